@@ -1,0 +1,61 @@
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** UTF-8 text body (POST). */
+  body?: string;
+  /** Bounds the whole exchange, from sending until the last body chunk has arrived. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body, read chunk by chunk; the request's time-out still runs while it is read. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * Raised when no complete reply arrived: refused or dropped connection, name resolution,
+ * TLS, an address that does not parse, or the time-out.
+ */
+export class HttpTransportError extends Error {
+  readonly kind: 'timeout' | 'network' | 'address';
+  readonly cause?: unknown;
+  constructor(kind: 'timeout' | 'network' | 'address', message: string, cause?: unknown) {
+    super(message);
+    this.name = 'HttpTransportError';
+    this.kind = kind;
+    this.cause = cause;
+  }
+}
+
+/** One connection owner; `close` releases it and cancels requests still running. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface HttpPort {
+  createClient(): HttpClient;
+}
+
+/** Reads a whole response body into one byte array. */
+export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}

@@ -1,0 +1,32 @@
+import type { ClockPort } from './clock';
+import type { CryptoPort } from './crypto';
+import type { ErrorReportingPort } from './error_reporting';
+import type { Directories, FilesPort } from './files';
+import type { HttpPort } from './http';
+import type { PreferencesPort } from './preferences';
+import type { SqlitePort } from './sqlite';
+
+/** Every platform facility the system uses, one port each. */
+export interface Platform {
+  name: 'native' | 'web' | 'node';
+  directories: Directories;
+  files: FilesPort;
+  sqlite: SqlitePort;
+  preferences: PreferencesPort;
+  http: HttpPort;
+  crypto: CryptoPort;
+  clock: ClockPort;
+  errorReporting: ErrorReportingPort;
+}
+
+let current: Platform | undefined;
+
+/** Installs the process-wide platform; start-up calls it once, before anything else. */
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set: call setPlatform() at start-up');
+  return current;
+}

@@ -1,0 +1,39 @@
+import { systemClock, type ClockPort } from '../clock';
+import type { Platform } from '../index';
+import { createNodeCrypto } from './crypto';
+import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
+import { createNodeFiles } from './files';
+import { createNodeHttp } from './http';
+import { createNodePreferences } from './preferences';
+import { createNodeSqlite } from './sqlite';
+
+export interface NodePlatformOptions {
+  /** The support-files directory (database, preferences file). */
+  dataDir: string;
+  /** The temporary directory (voice cache). */
+  tempDir: string;
+  /** A clock to move time in tests; the system clock otherwise. */
+  clock?: ClockPort;
+}
+
+export interface NodePlatform extends Platform {
+  /** Envelopes the error-reporting client would have sent. */
+  capturedReports: CapturedEnvelopes;
+}
+
+/** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const errorReporting = createNodeErrorReporting();
+  return {
+    name: 'node',
+    directories: { support: options.dataDir, temp: options.tempDir },
+    files: createNodeFiles(),
+    sqlite: createNodeSqlite(),
+    preferences: createNodePreferences(`${options.dataDir}/preferences.json`),
+    http: createNodeHttp(),
+    crypto: createNodeCrypto(),
+    clock: options.clock ?? systemClock,
+    errorReporting: errorReporting.port,
+    capturedReports: errorReporting.captured,
+  };
+}
