@@ -1,0 +1,17 @@
+// Builds the web app into dist/ with Expo's exporter, offline. The demo build points the
+// app at the address it is served from (EXPO_PUBLIC_SERVER_URL=origin), so one build works
+// on any port the reference server listens on.
+import { execSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? 'origin',
+};
+console.log('Building the web app into dist/…');
+execSync('npx expo export --platform web --output-dir dist', { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
