@@ -9,8 +9,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      testMatch: ['<rootDir>/test/**/*.test.ts'],
-      setupFiles: [],
+      testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env,
+      // an ES module that must be transformed too.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@noble/hashes)/)'],
     },
     {
       ...expoPreset,

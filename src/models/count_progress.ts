@@ -1,0 +1,214 @@
+import { FormatError } from './format_error';
+import { FrozenMap } from './frozen_map';
+import {
+  objectElements,
+  optionalBool,
+  optionalString,
+  optionalTruncated,
+  requireObject,
+  type JsonObject,
+} from './json_fields';
+
+/*
+ * Quantities and ids are 64-bit integers on the server; here they are JS numbers, exact
+ * within Number.MAX_SAFE_INTEGER (2^53 - 1), far beyond any id or count the server issues.
+ */
+
+/** Members in their fixed order; the server sends the member's name in "status". */
+export const countStatuses = Object.freeze(['missing', 'surplus', 'exact'] as const);
+
+export type CountStatus = (typeof countStatuses)[number];
+
+function readStatus(value: unknown): CountStatus {
+  // Anything that is not one of the names, text or not, counts as not yet complete.
+  return countStatuses.find((status) => status === value) ?? 'missing';
+}
+
+/** Reads a nested element; a FormatError inside it names the element's position. */
+function withPath<T>(path: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FormatError) throw new FormatError(`${path}.${error.key}`, error.problem);
+    throw error;
+  }
+}
+
+export interface CountRowFields {
+  variantId: number;
+  productName: string;
+  color: string;
+  size: string;
+  barcode: string;
+  sku: string;
+  expected: number;
+  counted: number;
+  status: CountStatus;
+}
+
+/** One product variant of a receiving list, with its expected and counted quantity. */
+export class CountRow implements CountRowFields {
+  readonly variantId: number;
+  readonly productName: string;
+  readonly color: string;
+  readonly size: string;
+  readonly barcode: string;
+  readonly sku: string;
+  readonly expected: number;
+  readonly counted: number;
+  readonly status: CountStatus;
+
+  constructor(fields: CountRowFields) {
+    this.variantId = fields.variantId;
+    this.productName = fields.productName;
+    this.color = fields.color;
+    this.size = fields.size;
+    this.barcode = fields.barcode;
+    this.sku = fields.sku;
+    this.expected = fields.expected;
+    this.counted = fields.counted;
+    this.status = fields.status;
+    Object.freeze(this);
+  }
+
+  /** A row object of the server; the status is kept as sent, even if the numbers disagree. */
+  static fromJson(value: unknown): CountRow {
+    const json = requireObject(value, 'row');
+    return new CountRow({
+      variantId: optionalTruncated(json, 'variant_id') ?? 0,
+      productName: optionalString(json, 'product_name') ?? '',
+      color: optionalString(json, 'color') ?? '',
+      size: optionalString(json, 'size') ?? '',
+      barcode: optionalString(json, 'barcode') ?? '',
+      sku: optionalString(json, 'sku') ?? '',
+      expected: optionalTruncated(json, 'expected') ?? 0,
+      counted: optionalTruncated(json, 'counted') ?? 0,
+      status: readStatus(json.status),
+    });
+  }
+
+  /** A copy counted `quantity` times (never below 0), with the status derived from the numbers. */
+  withCount(quantity: number): CountRow {
+    const counted = Math.max(0, quantity);
+    const status: CountStatus = counted < this.expected ? 'missing' : counted === this.expected ? 'exact' : 'surplus';
+    return new CountRow({ ...this, counted, status });
+  }
+
+  /** The phrase spoken and shown when the row is complete; undefined for a blank product name. */
+  get completionMessage(): string | undefined {
+    const name = this.productName.trim();
+    return name === '' ? undefined : `${name} bitti.`;
+  }
+}
+
+export interface CountProgressFields {
+  stockEntered: boolean;
+  expected: number;
+  matched: number;
+  rows: readonly CountRow[];
+  unmatched: ReadonlyMap<string, number>;
+}
+
+/**
+ * The count state of one receiving list: the server's last word, optionally with the
+ * device's queued operations applied by withChanges. Immutable; rows and map are copies.
+ */
+export class CountProgress {
+  readonly stockEntered: boolean;
+  /** The list's expected total as the server sent it; never recomputed. */
+  readonly expected: number;
+  readonly matched: number;
+  readonly rows: readonly CountRow[];
+  /** Barcode → quantity for scans that matched no row, in order of first appearance. */
+  readonly unmatched: ReadonlyMap<string, number>;
+
+  constructor(fields: CountProgressFields) {
+    this.stockEntered = fields.stockEntered;
+    this.expected = fields.expected;
+    this.matched = fields.matched;
+    this.rows = Object.freeze([...fields.rows]);
+    this.unmatched = fields.unmatched instanceof FrozenMap ? fields.unmatched : new FrozenMap(fields.unmatched);
+    Object.freeze(this);
+  }
+
+  /** A receiving list object of the server. */
+  static fromJson(value: unknown): CountProgress {
+    const json: JsonObject = requireObject(value, 'receiving list');
+    const rows = objectElements(json, 'rows').map((row, index) => withPath(`rows[${index}]`, () => CountRow.fromJson(row)));
+    const unmatched = new Map<string, number>();
+    objectElements(json, 'unmatched').forEach((entry, index) =>
+      withPath(`unmatched[${index}]`, () => {
+        // Map.set on a known key keeps its first position and takes the later quantity.
+        unmatched.set(optionalString(entry, 'barcode') ?? '', optionalTruncated(entry, 'quantity') ?? 0);
+      }),
+    );
+    return new CountProgress({
+      stockEntered: optionalBool(json, 'stock_entered') ?? false,
+      expected: optionalTruncated(json, 'expected') ?? 0,
+      matched: optionalTruncated(json, 'matched') ?? 0,
+      rows,
+      unmatched,
+    });
+  }
+
+  /**
+   * The progress with the device's not yet accepted operations applied: variant id →
+   * signed delta for rows, barcode → signed delta for unmatched scans. With nothing to
+   * apply the same value comes back, so the server's matched total stays in force.
+   */
+  withChanges(rowChanges: ReadonlyMap<number, number>, unmatchedChanges: ReadonlyMap<string, number>): CountProgress {
+    if (rowChanges.size === 0 && unmatchedChanges.size === 0) return this;
+    const rows = this.rows.map((row) => {
+      const delta = rowChanges.get(row.variantId);
+      return delta === undefined ? row : row.withCount(row.counted + delta);
+    });
+    const unmatched = new Map(this.unmatched);
+    for (const [barcode, delta] of unmatchedChanges) unmatched.set(barcode, (unmatched.get(barcode) ?? 0) + delta);
+    for (const [barcode, quantity] of unmatched) if (quantity < 1) unmatched.delete(barcode);
+    // A surplus counts only up to what was expected, a negative count not at all.
+    const matched = rows.reduce((sum, row) => sum + Math.max(0, Math.min(row.counted, row.expected)), 0);
+    return new CountProgress({ stockEntered: this.stockEntered, expected: this.expected, matched, rows, unmatched });
+  }
+
+  /** The completed share in [0, 1]; 0 for a list that expects nothing. */
+  get ratio(): number {
+    if (this.expected === 0) return 0;
+    return Math.min(1, Math.max(0, this.matched / this.expected));
+  }
+
+  rowFor(variantId: number): CountRow | undefined {
+    return this.rows.find((row) => row.variantId === variantId);
+  }
+
+  rowsWith(status: CountStatus): CountRow[] {
+    return this.rows.filter((row) => row.status === status);
+  }
+}
+
+export interface ScanResultFields {
+  barcode: string;
+  variantId?: number;
+  message?: string;
+}
+
+/** The outcome of the most recent scan as the count screen shows it. */
+export class ScanResult implements ScanResultFields {
+  /** The scanned code, trimmed. */
+  readonly barcode: string;
+  /** The row's variant id, 0 for a code that matched no row, undefined when the scan failed. */
+  readonly variantId?: number;
+  /** Why the scan failed; undefined when it was recorded. */
+  readonly message?: string;
+
+  constructor(fields: ScanResultFields) {
+    this.barcode = fields.barcode;
+    if (fields.variantId !== undefined) this.variantId = fields.variantId;
+    if (fields.message !== undefined) this.message = fields.message;
+    Object.freeze(this);
+  }
+
+  /** True when the scan was recorded for a code that matched no row. */
+  get isUnmatched(): boolean {
+    return this.message === undefined && this.variantId === 0;
+  }
+}

@@ -1,0 +1,119 @@
+import { platform } from '../platform';
+import type { PreferencesPort } from '../platform/preferences';
+
+/** Preference keys of the session; "count_voice_enabled" is read and written by the count controller. */
+export const sessionPreferenceKeys = Object.freeze({
+  serverUrl: 'server_url',
+  token: 'token',
+  offlineId: 'offline_session_id',
+  storeId: 'store_id',
+  eraseId: 'offline_erase_id',
+  pendingServerUrl: 'pending_auth_server_url',
+  pendingState: 'pending_auth_state',
+  voiceEnabled: 'count_voice_enabled',
+});
+
+const keys = sessionPreferenceKeys;
+
+/** A browser sign-in waiting for its callback: the server it was started for and its state value. */
+export class PendingAuth {
+  readonly serverUrl: string;
+  readonly state: string;
+
+  constructor(serverUrl: string, state: string) {
+    this.serverUrl = serverUrl;
+    this.state = state;
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The session values that survive a restart. Nothing is cached: the background task keeps
+ * its own instance over the same preferences, so every read asks the store. Multi-key
+ * changes are single writes in a fixed order, not transactions; failures reach the caller.
+ */
+export class SessionStorage {
+  private readonly _preferences: PreferencesPort;
+
+  constructor(preferences: PreferencesPort = platform().preferences) {
+    this._preferences = preferences;
+  }
+
+  serverUrl(): Promise<string | undefined> {
+    return this._preferences.getString(keys.serverUrl);
+  }
+
+  token(): Promise<string | undefined> {
+    return this._preferences.getString(keys.token);
+  }
+
+  offlineId(): Promise<string | undefined> {
+    return this._preferences.getString(keys.offlineId);
+  }
+
+  storeId(): Promise<number | undefined> {
+    return this._preferences.getInt(keys.storeId);
+  }
+
+  erasingId(): Promise<string | undefined> {
+    return this._preferences.getString(keys.eraseId);
+  }
+
+  /** Sign-in completed: any pending sign-in is spent with it. */
+  async saveSession(serverUrl: string, token: string): Promise<void> {
+    await this._preferences.setString(keys.serverUrl, serverUrl);
+    await this._preferences.setString(keys.token, token);
+    await this.clearPendingAuth();
+  }
+
+  saveOfflineId(id: string): Promise<void> {
+    return this._preferences.setString(keys.offlineId, id);
+  }
+
+  saveStoreId(storeId: number): Promise<void> {
+    return this._preferences.setInt(keys.storeId, storeId);
+  }
+
+  /** Written before the session's data is erased, so an interrupted erase is finished at the next start. */
+  markForErase(id: string): Promise<void> {
+    return this._preferences.setString(keys.eraseId, id);
+  }
+
+  finishErase(): Promise<void> {
+    return this._preferences.remove(keys.eraseId);
+  }
+
+  /**
+   * Removes the session's values; "server_url" stays so sign-in offers the last server.
+   * The offline id goes first: once it is gone the session cannot be resumed.
+   */
+  async clearSession(): Promise<void> {
+    await this._preferences.remove(keys.offlineId);
+    await this._preferences.remove(keys.token);
+    await this._preferences.remove(keys.storeId);
+    await this._preferences.remove(keys.voiceEnabled);
+    await this.clearPendingAuth();
+  }
+
+  async savePendingAuth(serverUrl: string, state: string): Promise<void> {
+    await this._preferences.setString(keys.pendingServerUrl, serverUrl);
+    await this._preferences.setString(keys.pendingState, state);
+  }
+
+  /**
+   * One-shot: both values are removed whatever the caller does with them, so one browser
+   * callback completes at most one sign-in.
+   */
+  async consumePendingAuth(): Promise<PendingAuth | undefined> {
+    const serverUrl = await this._preferences.getString(keys.pendingServerUrl);
+    const state = await this._preferences.getString(keys.pendingState);
+    await this.clearPendingAuth();
+    if (!serverUrl || !state) return undefined;
+    return new PendingAuth(serverUrl, state);
+  }
+
+  async clearPendingAuth(): Promise<void> {
+    await this._preferences.remove(keys.pendingServerUrl);
+    await this._preferences.remove(keys.pendingState);
+  }
+}

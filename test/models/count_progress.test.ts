@@ -1,0 +1,333 @@
+import { CountProgress, CountRow, countStatuses, ScanResult, type CountStatus } from '../../src/models/count_progress';
+import { FormatError } from '../../src/models/format_error';
+
+const row = (fields: Partial<ConstructorParameters<typeof CountRow>[0]> = {}) =>
+  new CountRow({
+    variantId: 1,
+    productName: 'Gömlek',
+    color: 'Mavi',
+    size: 'M',
+    barcode: '869000000001',
+    sku: 'GM-1',
+    expected: 5,
+    counted: 0,
+    status: 'missing',
+    ...fields,
+  });
+
+const progress = (rows: CountRow[], unmatched: [string, number][] = [], extra: { expected?: number; matched?: number } = {}) =>
+  new CountProgress({ stockEntered: true, expected: extra.expected ?? 10, matched: extra.matched ?? 3, rows, unmatched: new Map(unmatched) });
+
+const formatErrorKey = (read: () => unknown): string => {
+  try {
+    read();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FormatError);
+    return (error as FormatError).key;
+  }
+  throw new Error('expected a FormatError');
+};
+
+describe('CountStatus', () => {
+  test('members in their fixed order, frozen', () => {
+    expect(countStatuses).toEqual(['missing', 'surplus', 'exact']);
+    expect(Object.isFrozen(countStatuses)).toBe(true);
+  });
+});
+
+describe('CountRow.fromJson', () => {
+  test('reads every field of a full row object', () => {
+    const value = CountRow.fromJson({
+      variant_id: 42,
+      product_name: 'Ceket',
+      color: 'Siyah',
+      size: 'L',
+      barcode: '123',
+      sku: 'CK-9',
+      expected: 3,
+      counted: 4,
+      status: 'surplus',
+      unknown_key: { ignored: true },
+    });
+    expect({ ...value }).toEqual({
+      variantId: 42,
+      productName: 'Ceket',
+      color: 'Siyah',
+      size: 'L',
+      barcode: '123',
+      sku: 'CK-9',
+      expected: 3,
+      counted: 4,
+      status: 'surplus',
+    });
+  });
+
+  test('absent and null keys take their defaults', () => {
+    const defaults = { variantId: 0, productName: '', color: '', size: '', barcode: '', sku: '', expected: 0, counted: 0, status: 'missing' };
+    expect({ ...CountRow.fromJson({}) }).toEqual(defaults);
+    expect({ ...CountRow.fromJson({ variant_id: null, product_name: null, expected: null, status: null }) }).toEqual(defaults);
+  });
+
+  test.each([
+    [7.9, 7],
+    [2.9, 2],
+    [-2.9, -2],
+    [-0.5, 0],
+    [12, 12],
+  ])('a number %p is truncated toward zero to %p', (sent, read) => {
+    const value = CountRow.fromJson({ variant_id: sent, expected: sent, counted: sent });
+    expect([value.variantId, value.expected, value.counted]).toEqual([read, read, read]);
+    expect(Object.is(value.expected, -0)).toBe(false);
+  });
+
+  test.each<[unknown, CountStatus]>([
+    ['missing', 'missing'],
+    ['surplus', 'surplus'],
+    ['exact', 'exact'],
+    ['EXACT', 'missing'],
+    ['done', 'missing'],
+    [2, 'missing'],
+    [true, 'missing'],
+    [{ name: 'exact' }, 'missing'],
+  ])('status %p reads as %p', (sent, status) => {
+    expect(CountRow.fromJson({ status: sent }).status).toBe(status);
+  });
+
+  test('keeps the status the server sent even when the numbers disagree', () => {
+    expect(CountRow.fromJson({ expected: 2, counted: 5, status: 'missing' }).status).toBe('missing');
+  });
+
+  test.each([
+    ['variant_id', '7'],
+    ['expected', '3'],
+    ['counted', true],
+    ['product_name', 5],
+    ['color', ['red']],
+    ['size', { s: 1 }],
+    ['barcode', 869],
+    ['sku', false],
+  ])('"%s" of the wrong JSON type (%p) is a format error naming the key', (key, value) => {
+    expect(formatErrorKey(() => CountRow.fromJson({ [key]: value }))).toBe(key);
+  });
+});
+
+describe('CountProgress.fromJson', () => {
+  const full = {
+    id: 9,
+    stock_entered: true,
+    expected: 8,
+    matched: 3,
+    rows: [
+      { variant_id: 1, product_name: 'A', expected: 5, counted: 2, status: 'missing' },
+      'not a row',
+      null,
+      [1, 2],
+      { variant_id: 2, product_name: 'B', expected: 3, counted: 3, status: 'exact' },
+    ],
+    unmatched: [
+      { barcode: 'X1', quantity: 2 },
+      42,
+      { barcode: 'X2', quantity: 1.7 },
+      { barcode: 'X1', quantity: 5 },
+    ],
+  };
+
+  test('reads totals, rows in order (non-objects skipped) and the unmatched map', () => {
+    const value = CountProgress.fromJson(full);
+    expect([value.stockEntered, value.expected, value.matched]).toEqual([true, 8, 3]);
+    expect(value.rows.map((r) => r.variantId)).toEqual([1, 2]);
+    // A repeated barcode keeps its first position and takes the later quantity.
+    expect([...value.unmatched]).toEqual([
+      ['X1', 5],
+      ['X2', 1],
+    ]);
+  });
+
+  test('an object without rows or unmatched gives empty ones and the given totals', () => {
+    const value = CountProgress.fromJson({ expected: 7.9, matched: 2 });
+    expect(value.rows).toEqual([]);
+    expect(value.unmatched.size).toBe(0);
+    expect([value.stockEntered, value.expected, value.matched]).toEqual([false, 7, 2]);
+  });
+
+  test('unmatched entries without keys default to an empty barcode and quantity 0', () => {
+    expect([...CountProgress.fromJson({ unmatched: [{}] }).unmatched]).toEqual([['', 0]]);
+  });
+
+  test.each([
+    [{ stock_entered: 'true' }, 'stock_entered'],
+    [{ expected: '8' }, 'expected'],
+    [{ matched: false }, 'matched'],
+    [{ rows: { 0: {} } }, 'rows'],
+    [{ rows: 'none' }, 'rows'],
+    [{ unmatched: {} }, 'unmatched'],
+    [{ rows: [{}, { expected: 'five' }] }, 'rows[1].expected'],
+    [{ unmatched: [{ barcode: 1 }] }, 'unmatched[0].barcode'],
+    [{ unmatched: [{ quantity: '1' }] }, 'unmatched[0].quantity'],
+  ])('%p fails with a format error for %p', (json, key) => {
+    expect(formatErrorKey(() => CountProgress.fromJson(json))).toBe(key);
+  });
+
+  test.each([[null], [[]], ['{}'], [3]])('a value that is not an object (%p) is a format error', (json) => {
+    expect(() => CountProgress.fromJson(json)).toThrow(FormatError);
+  });
+
+  test('the value is immutable: rows frozen, map without setters', () => {
+    const value = CountProgress.fromJson(full);
+    expect(Object.isFrozen(value)).toBe(true);
+    expect(Object.isFrozen(value.rows)).toBe(true);
+    expect(Object.isFrozen(value.rows[0])).toBe(true);
+    expect((value.unmatched as unknown as { set?: unknown }).set).toBeUndefined();
+  });
+
+  test('later changes to the constructor inputs do not reach the value', () => {
+    const rows = [row()];
+    const unmatched = new Map([['X', 1]]);
+    const value = new CountProgress({ stockEntered: false, expected: 5, matched: 0, rows, unmatched });
+    rows.push(row({ variantId: 2 }));
+    unmatched.set('Y', 3);
+    expect(value.rows).toHaveLength(1);
+    expect([...value.unmatched.keys()]).toEqual(['X']);
+  });
+});
+
+describe('CountRow.withCount', () => {
+  test.each<[number, number, number, CountStatus]>([
+    [5, 4, 4, 'missing'],
+    [5, 5, 5, 'exact'],
+    [5, 7, 7, 'surplus'],
+    [5, -2, 0, 'missing'],
+    [0, -2, 0, 'exact'],
+    [0, 1, 1, 'surplus'],
+  ])('expected %p, quantity %p: counted %p, %p', (expected, quantity, counted, status) => {
+    const original = row({ expected, counted: 3, status: 'exact' });
+    const changed = original.withCount(quantity);
+    expect([changed.counted, changed.status]).toEqual([counted, status]);
+    expect({ ...changed, counted: 3, status: 'exact' }).toEqual({ ...original });
+    expect(original.counted).toBe(3);
+  });
+});
+
+describe('CountProgress.withChanges', () => {
+  test('two empty maps give back the very same value', () => {
+    const value = progress([row()], [['X', 0]]);
+    expect(value.withChanges(new Map(), new Map())).toBe(value);
+  });
+
+  test.each([
+    // expected, counted, delta → counted, status, contribution to matched
+    [5, 4, 1, 4 + 1, 'exact', 5],
+    [5, 4, 2, 6, 'surplus', 5],
+    [5, 1, -3, 0, 'missing', 0],
+    [0, 1, -3, 0, 'exact', 0],
+    [5, 2, 1, 3, 'missing', 3],
+  ])('row expected %p counted %p with delta %p: counted %p, %s, matched %p', (expected, counted, delta, newCounted, status, matched) => {
+    const value = progress([row({ variantId: 7, expected, counted })]).withChanges(new Map([[7, delta]]), new Map());
+    expect([value.rows[0].counted, value.rows[0].status, value.matched]).toEqual([newCounted, status, matched]);
+  });
+
+  test('only rows with a change are replaced; order, totals and untouched rows are kept', () => {
+    const a = row({ variantId: 1, expected: 2, counted: 2, status: 'exact' });
+    const b = row({ variantId: 2, expected: 3, counted: 0 });
+    const c = row({ variantId: 3, expected: 4, counted: 9, status: 'surplus' });
+    const before = progress([a, b, c], [], { expected: 9, matched: 0 });
+    const after = before.withChanges(new Map([[2, 2], [99, 5]]), new Map());
+    expect(after.rows.map((r) => r.variantId)).toEqual([1, 2, 3]);
+    expect(after.rows[0]).toBe(a);
+    expect(after.rows[2]).toBe(c);
+    expect(after.rows[1].counted).toBe(2);
+    // 2 + 2 + min(9, 4): the server's matched (0) is replaced by the recomputed sum.
+    expect(after.matched).toBe(8);
+    expect([after.expected, after.stockEntered]).toEqual([9, true]);
+    expect(before.rows[1].counted).toBe(0);
+  });
+
+  test('an unmatched change alone still recomputes matched from the rows', () => {
+    const before = progress([row({ expected: 5, counted: 2 })], [], { matched: 99 });
+    expect(before.withChanges(new Map(), new Map([['X', 1]])).matched).toBe(2);
+  });
+
+  test('unmatched: deltas add up, new barcodes go last, quantities below 1 drop out', () => {
+    const before = progress([], [
+      ['A', 1],
+      ['B', 0],
+      ['C', 2],
+    ]);
+    const after = before.withChanges(
+      new Map(),
+      new Map([
+        ['NEW', 1],
+        ['A', -1],
+        ['C', 3],
+        ['GONE', -1],
+      ]),
+    );
+    expect([...after.unmatched]).toEqual([
+      ['C', 5],
+      ['NEW', 1],
+    ]);
+    expect([...before.unmatched]).toEqual([
+      ['A', 1],
+      ['B', 0],
+      ['C', 2],
+    ]);
+  });
+
+  test('a row change alone also removes server entries with quantity 0', () => {
+    const after = progress([row()], [['Z', 0], ['Y', 2]]).withChanges(new Map([[1, 1]]), new Map());
+    expect([...after.unmatched]).toEqual([['Y', 2]]);
+  });
+});
+
+describe('CountProgress queries', () => {
+  test.each([
+    [0, 0, 0],
+    [0, 5, 0],
+    [10, 5, 0.5],
+    [10, 12, 1],
+    [3, 1, 1 / 3],
+    [10, -2, 0],
+  ])('ratio with expected %p and matched %p is %p', (expected, matched, ratio) => {
+    expect(progress([], [], { expected, matched }).ratio).toBeCloseTo(ratio, 12);
+  });
+
+  test('rowFor finds the first row with the id; rowsWith filters by status in order', () => {
+    const first = row({ variantId: 5, status: 'exact' });
+    const value = progress([
+      row({ variantId: 1, status: 'surplus' }),
+      first,
+      row({ variantId: 5, status: 'missing' }),
+      row({ variantId: 6, status: 'exact' }),
+    ]);
+    expect(value.rowFor(5)).toBe(first);
+    expect(value.rowFor(2)).toBeUndefined();
+    expect(value.rowsWith('exact').map((r) => r.variantId)).toEqual([5, 6]);
+    expect(value.rowsWith('missing').map((r) => r.variantId)).toEqual([5]);
+    const list = value.rowsWith('surplus');
+    list.pop();
+    expect(value.rowsWith('surplus')).toHaveLength(1);
+  });
+});
+
+describe('CountRow.completionMessage', () => {
+  test.each([
+    ['Gömlek', 'Gömlek bitti.'],
+    ['  Kadın Ceket \t', 'Kadın Ceket bitti.'],
+    ['   ', undefined],
+    ['', undefined],
+  ])('product name %p gives %p', (productName, message) => {
+    expect(row({ productName }).completionMessage).toBe(message);
+  });
+});
+
+describe('ScanResult.isUnmatched', () => {
+  test.each([
+    [{ barcode: 'X', variantId: 0 }, true],
+    [{ barcode: 'X', variantId: 12 }, false],
+    [{ barcode: 'X', variantId: 0, message: 'Kaydedilemedi' }, false],
+    [{ barcode: 'X', message: 'Kaydedilemedi' }, false],
+    [{ barcode: 'X' }, false],
+  ])('%p → %p', (fields, unmatched) => {
+    expect(new ScanResult(fields).isUnmatched).toBe(unmatched);
+  });
+});
