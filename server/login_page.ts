@@ -1,0 +1,60 @@
+import { CHAIN_NAME, DEMO_SIGN_IN_HINT } from './demo_data';
+import { escapeHtml } from './http_util';
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; background: #f2f2f7; margin: 0; padding: 24px; color: #1c1c1e; }
+  main { max-width: 360px; margin: 40px auto; background: #fff; border-radius: 12px; padding: 24px; }
+  h1 { font-size: 20px; margin: 0 0 4px; }
+  p.sub { color: #6e6e73; margin: 0 0 20px; }
+  label { display: block; font-size: 14px; margin: 12px 0 4px; }
+  input[type=text], input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px;
+    border: 1px solid #c7c7cc; border-radius: 8px; }
+  button { margin-top: 20px; width: 100%; padding: 12px; font-size: 16px; border: 0; border-radius: 8px;
+    background: #0a7d4f; color: #fff; }
+  .error { background: #fdecea; color: #b3261e; border-radius: 8px; padding: 10px; margin-bottom: 8px; }
+  .hint { color: #6e6e73; font-size: 13px; margin-top: 16px; }`;
+
+function page(title: string, content: string): string {
+  return `<!DOCTYPE html>
+<html lang="tr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+${content}
+</main></body>
+</html>`;
+}
+
+export interface LoginFormValues {
+  app: string;
+  state: string;
+  login?: string;
+  error?: string;
+}
+
+export function loginFormPage(values: LoginFormValues): string {
+  const error = values.error ? `<p class="error" role="alert">${escapeHtml(values.error)}</p>` : '';
+  return page(
+    `${CHAIN_NAME} · Giriş`,
+    `<h1>${escapeHtml(CHAIN_NAME)}</h1>
+<p class="sub">Mağaza yönetim paneline giriş</p>
+${error}<form method="post" action="/login">
+<input type="hidden" name="app" value="${escapeHtml(values.app)}">
+<input type="hidden" name="state" value="${escapeHtml(values.state)}">
+<label for="login">Kullanıcı adı</label>
+<input type="text" id="login" name="login" autocomplete="username" autocapitalize="none" value="${escapeHtml(values.login ?? '')}" required>
+<label for="password">Şifre</label>
+<input type="password" id="password" name="password" autocomplete="current-password" required>
+<button type="submit">Giriş Yap</button>
+</form>
+<p class="hint">Deneme girişi: <strong>${escapeHtml(DEMO_SIGN_IN_HINT)}</strong></p>`,
+  );
+}
+
+export function errorPage(title: string, message: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1>\n<p class="error">${escapeHtml(message)}</p>`);
+}

@@ -1,0 +1,129 @@
+import { bearerToken, type AuthRegistry } from './auth';
+import type { DemoData, DemoUser } from './demo_data';
+import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './http_util';
+import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
+
+export const MOBILE_API_PREFIX = '/api/mobile/';
+
+export const apiMessages = {
+  noToken: 'Oturum açmanız gerekiyor.',
+  badToken: 'Oturumunuz geçersiz veya sona ermiş. Lütfen yeniden giriş yapın.',
+  forbiddenStore: 'Bu mağazada işlem yapma yetkiniz yok.',
+  unknownList: 'Mal kabul listesi bulunamadı.',
+  missingCode: 'Giriş kodu ("code") boş olmayan bir metin olmalı.',
+  badDeviceName: 'Cihaz adı ("device_name") bir metin olmalı.',
+  badCode: 'Giriş kodu geçersiz, kullanılmış ya da süresi dolmuş. Lütfen yeniden giriş yapın.',
+} as const;
+
+export interface ApiContext {
+  data: DemoData;
+  auth: AuthRegistry;
+  book: ReceivingBook;
+}
+
+export interface ApiRequest {
+  method: string;
+  pathname: string;
+  authorization?: string;
+  body: string;
+}
+
+interface Caller {
+  user: DemoUser;
+  token: string;
+}
+
+type Handler = (ctx: ApiContext, req: ApiRequest, params: number[]) => Reply | Promise<Reply>;
+
+interface Route {
+  method: 'GET' | 'POST';
+  pattern: RegExp;
+  handler: Handler;
+}
+
+function authenticate(ctx: ApiContext, req: ApiRequest): Caller {
+  const token = bearerToken(req.authorization);
+  if (!token) throw new HttpError(401, apiMessages.noToken);
+  const user = ctx.auth.userForToken(token);
+  if (!user) throw new HttpError(401, apiMessages.badToken);
+  return { user, token };
+}
+
+function requireStore(caller: Caller, storeId: number): void {
+  if (!caller.user.storeIds.includes(storeId)) throw new HttpError(403, apiMessages.forbiddenStore);
+}
+
+export function profileOf(ctx: ApiContext, user: DemoUser): Record<string, unknown> {
+  return {
+    user: { id: user.id, name: user.name, email: user.email, phone: user.phone },
+    stores: user.storeIds
+      .map((id) => ctx.data.stores.find((s) => s.id === id))
+      .filter((s) => s !== undefined)
+      .map((s) => ({ id: s.id, name: s.name, phone: s.phone })),
+  };
+}
+
+const routes: Route[] = [
+  {
+    method: 'GET',
+    pattern: /^me$/,
+    handler: (ctx, req) => jsonReply(200, profileOf(ctx, authenticate(ctx, req).user)),
+  },
+  {
+    method: 'POST',
+    pattern: /^exchange$/,
+    handler: (ctx, req) => {
+      const body = parseJsonObject(req.body);
+      if (typeof body.code !== 'string' || body.code === '') throw new HttpError(422, apiMessages.missingCode);
+      if (body.device_name !== undefined && typeof body.device_name !== 'string') {
+        throw new HttpError(422, apiMessages.badDeviceName);
+      }
+      const user = ctx.auth.redeemCode(body.code);
+      if (!user) throw new HttpError(422, apiMessages.badCode);
+      const token = ctx.auth.issueToken(user.id, body.device_name ?? '');
+      return jsonReply(200, { token, ...profileOf(ctx, user) });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^logout$/,
+    handler: (ctx, req) => {
+      ctx.auth.revokeToken(authenticate(ctx, req).token);
+      return jsonReply(200, {});
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/receiving-lists\/offline$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, { lists: ctx.book.listsOf(storeId).map(listObject) });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^stores\/(\d{1,9})\/receiving-lists\/(\d{1,9})\/sync$/,
+    handler: (ctx, req, [storeId, listId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      const list = ctx.book.find(storeId, listId);
+      if (!list) throw new HttpError(404, apiMessages.unknownList);
+      const operations = parseSyncBody(parseJsonObject(req.body));
+      const results = ctx.book.apply(list, operations);
+      return jsonReply(200, { results, progress: listObject(list) });
+    },
+  },
+];
+
+/** Answers one request under the mobile API prefix; refusals come back as `HttpError`. */
+export async function handleMobileApi(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
+  const relative = req.pathname.slice(MOBILE_API_PREFIX.length);
+  let pathKnown = false;
+  for (const route of routes) {
+    const match = route.pattern.exec(relative);
+    if (!match) continue;
+    pathKnown = true;
+    if (route.method !== req.method) continue;
+    return route.handler(ctx, req, match.slice(1).map(Number));
+  }
+  throw new HttpError(pathKnown ? 405 : 404, pathKnown ? messages.methodNotAllowed : messages.notFound);
+}

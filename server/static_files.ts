@@ -1,0 +1,71 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { HttpError, messageReply, messages, type Reply } from './http_util';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Maps the raw request path to a file under the root. The raw path is checked before any URL
+ * normalisation could hide a "..", and the resolved file must still lie inside the root.
+ */
+export function resolveInside(root: string, rawPath: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    throw new HttpError(400, messages.badPath);
+  }
+  if (decoded.includes('\0') || decoded.split(/[\\/]/).includes('..')) throw new HttpError(400, messages.badPath);
+  const base = resolve(root);
+  const file = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  if (file !== base && !file.startsWith(base + sep)) throw new HttpError(400, messages.badPath);
+  return file;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function fileReply(file: string): Promise<Reply> {
+  const isHtml = extname(file).toLowerCase() === '.html';
+  return {
+    status: 200,
+    // Hashed bundles may be cached; the page that names them must be fetched fresh.
+    headers: { 'content-type': contentTypeOf(file), 'cache-control': isHtml ? 'no-cache' : 'public, max-age=3600' },
+    body: await readFile(file),
+  };
+}
+
+/** Serves the web build: real files as they are, other paths without an extension as the app's index.html. */
+export async function serveStatic(root: string, rawPath: string): Promise<Reply> {
+  const file = resolveInside(root, rawPath);
+  if (await isFile(file)) return fileReply(file);
+  const index = resolve(root, 'index.html');
+  if (extname(file) === '' && (await isFile(index))) return fileReply(index);
+  return messageReply(404, messages.notFound);
+}

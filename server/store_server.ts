@@ -1,0 +1,205 @@
+/**
+ * The store-management server the app talks to, in miniature: the mobile API, the web sign-in
+ * page and the web build, over real HTTP. Used by the demo (main.ts) and by tests.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AuthRegistry } from './auth';
+import { buildDemoData, type DemoUser } from './demo_data';
+import { FaultList, type Fault } from './faults';
+import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
+import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
+import { listObject, ReceivingBook } from './receiving';
+import { showLoginForm, submitLoginForm } from './sign_in';
+import { serveStatic } from './static_files';
+
+export type { Fault } from './faults';
+
+export interface StoreServerOptions {
+  host?: string; // default '127.0.0.1'
+  port?: number; // default 0 = a free port
+  webRoot?: string; // directory of the web build to serve at '/', optional
+  enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
+  signInCodeTtlMs?: number; // default 120000
+}
+
+export interface StoreServer {
+  url: string; // 'http://127.0.0.1:PORT', no trailing slash
+  port: number;
+  close(): Promise<void>;
+  faults: { add(fault: Fault): void; clear(): void }; // throws when enableFaults was not set
+  /** Test helpers that skip the browser: a one-time sign-in code or a bearer token for a demo login. */
+  issueSignInCode(login: string): string;
+  issueToken(login: string): string;
+  revokeToken(token: string): void;
+  /** Read-only view for assertions. */
+  receivingList(storeId: number, listId: number): Record<string, unknown> | undefined;
+  requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
+}
+
+/** Not valid JSON, yet plausible as a truncated reply. */
+const MALFORMED_JSON = '{"results": [';
+
+type LogEntry = StoreServer['requestLog'][number];
+
+function logBody(pathname: string, body: string): string | undefined {
+  if (body === '') return undefined;
+  if (pathname !== '/login') return body;
+  // The sign-in form carries a password, which must never be kept.
+  const form = new URLSearchParams(body);
+  if (form.has('password')) form.set('password', '***');
+  return form.toString();
+}
+
+export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
+  const data = buildDemoData();
+  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
+  const book = new ReceivingBook(data);
+  const ctx: ApiContext = { data, auth, book };
+  const faultList = options.enableFaults ? new FaultList() : undefined;
+  const requestLog: LogEntry[] = [];
+  const pendingWaits = new Set<() => void>();
+  let closed = false;
+
+  // A wait that ends early when the server closes, so no timer outlives it.
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        pendingWaits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      pendingWaits.add(done);
+    });
+
+  async function route(req: IncomingMessage, pathname: string, query: URLSearchParams, rawPath: string, body: string): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    if (pathname.startsWith(MOBILE_API_PREFIX)) {
+      return handleMobileApi(ctx, { method, pathname, authorization: req.headers.authorization, body });
+    }
+    if (pathname === '/login') {
+      if (method === 'GET') return showLoginForm(query);
+      if (method === 'POST') return submitLoginForm(auth, body);
+      return messageReply(405, messages.methodNotAllowed);
+    }
+    if (pathname === '/api' || pathname.startsWith('/api/') || !options.webRoot) return messageReply(404, messages.notFound);
+    if (method !== 'GET') return messageReply(405, messages.methodNotAllowed);
+    return serveStatic(options.webRoot, rawPath);
+  }
+
+  async function produce(req: IncomingMessage, fault: Fault | undefined, url: URL, rawPath: string, body: string): Promise<Reply> {
+    try {
+      if (fault?.delayMs) await wait(fault.delayMs);
+      if (fault?.status !== undefined) {
+        return { status: fault.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: fault.body ?? '{}' };
+      }
+      const reply = await route(req, url.pathname, url.searchParams, rawPath, body);
+      if (!fault?.malformedJson) return reply;
+      return { ...reply, headers: { ...reply.headers, 'content-type': 'application/json; charset=utf-8' }, body: MALFORMED_JSON };
+    } catch (error) {
+      if (error instanceof HttpError) return messageReply(error.status, error.message);
+      console.error('store server: request failed', req.method, url.pathname, error);
+      return messageReply(500, messages.internal);
+    }
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const rawPath = (req.url ?? '/').split('?')[0];
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://store.invalid');
+    } catch {
+      req.resume();
+      requestLog.push({ method, path: rawPath, status: 400 });
+      const reply = messageReply(400, messages.badUrl);
+      res.writeHead(reply.status, reply.headers).end(reply.body);
+      return;
+    }
+    const fault = faultList?.take(method, url.pathname);
+    let body = '';
+    let reply: Reply;
+    try {
+      body = (await readBody(req)).toString('utf8');
+      reply = await produce(req, fault, url, rawPath, body);
+    } catch (error) {
+      // A body that cannot be read: too large, or the client went away (then nobody is listening).
+      if (!(error instanceof HttpError)) return;
+      reply = messageReply(error.status, error.message);
+    }
+    const entry: LogEntry = { method, path: url.pathname, status: reply.status };
+    if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
+    const logged = logBody(url.pathname, body);
+    if (logged !== undefined) entry.body = logged;
+    requestLog.push(entry);
+
+    if (closed || res.destroyed) return;
+    if (fault?.dropAfterProcessing) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(reply.status, { ...reply.headers, 'content-length': Buffer.byteLength(reply.body) });
+    res.end(reply.body);
+  }
+
+  const server = createServer((req, res) => {
+    answer(req, res).catch((error) => {
+      // Only writing the reply can fail here; the connection is given up, the server goes on.
+      console.error('store server: could not answer', error);
+      res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host ?? '127.0.0.1';
+
+  const userOrThrow = (login: string): DemoUser => {
+    const user = auth.userByLogin(login);
+    if (!user) throw new Error(`unknown demo login "${login}"`);
+    return user;
+  };
+
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    requestLog,
+    faults: {
+      add(fault) {
+        if (!faultList) throw new Error('faults are disabled: start the server with enableFaults');
+        faultList.add(fault);
+      },
+      clear() {
+        if (!faultList) throw new Error('faults are disabled: start the server with enableFaults');
+        faultList.clear();
+      },
+    },
+    issueSignInCode: (login) => auth.issueCode(userOrThrow(login).id),
+    issueToken: (login) => auth.issueToken(userOrThrow(login).id, 'test'),
+    revokeToken: (token) => auth.revokeToken(token),
+    receivingList(storeId, listId) {
+      const list = book.find(storeId, listId);
+      return list ? listObject(list) : undefined;
+    },
+    close() {
+      if (closed) return Promise.resolve();
+      closed = true;
+      for (const done of [...pendingWaits]) done();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

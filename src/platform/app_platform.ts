@@ -1,0 +1,25 @@
+import { systemClock } from './clock';
+import type { Platform } from './index';
+import { createNativeCrypto } from './native/crypto';
+import { createNativeErrorReporting } from './native/error_reporting';
+import { createNativeFiles, nativeDirectories } from './native/files';
+import { createNativeHttp } from './native/http';
+import { createNativePreferences } from './native/preferences';
+import { createNativeSqlite } from './native/sqlite';
+
+export { wrapRoot } from './native/error_reporting';
+
+/** The platform on the Android terminal (the web build takes app_platform.web.ts instead). */
+export function createAppPlatform(): Platform {
+  return {
+    name: 'native',
+    directories: nativeDirectories(),
+    files: createNativeFiles(),
+    sqlite: createNativeSqlite(),
+    preferences: createNativePreferences(),
+    http: createNativeHttp(),
+    crypto: createNativeCrypto(),
+    clock: systemClock,
+    errorReporting: createNativeErrorReporting(),
+  };
+}

@@ -1,0 +1,25 @@
+import { systemClock } from './clock';
+import type { Platform } from './index';
+import { createWebCrypto } from './web/crypto';
+import { createWebErrorReporting } from './web/error_reporting';
+import { createWebFiles, webDirectories } from './web/files';
+import { createWebHttp } from './web/http';
+import { createWebPreferences } from './web/preferences';
+import { createWebSqlite } from './web/sqlite';
+
+export { wrapRoot } from './web/error_reporting';
+
+/** The platform in the browser (the demo and the browser tests). */
+export function createAppPlatform(): Platform {
+  return {
+    name: 'web',
+    directories: webDirectories(),
+    files: createWebFiles(),
+    sqlite: createWebSqlite(),
+    preferences: createWebPreferences(),
+    http: createWebHttp(),
+    crypto: createWebCrypto(),
+    clock: systemClock,
+    errorReporting: createWebErrorReporting(),
+  };
+}

@@ -1,0 +1,192 @@
+import {
+  HttpTransportError,
+  type HttpClient,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http';
+
+/** The part of a fetch response this adapter reads; Node's, the browser's and Expo's fetch all fit. */
+export interface FetchResponseLike {
+  status: number;
+  headers: { forEach(callback: (value: string, key: string) => void): void };
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
+
+/** Tells a failure of the connection, raised by fetch or while reading its body, from other errors. */
+export type NetworkErrorTest = (error: unknown) => boolean;
+
+type StopReason = 'timeout' | 'closed';
+
+/** One request in flight: its abort handle, its time-out and why it was stopped, if it was. */
+class Exchange {
+  readonly controller = new AbortController();
+  stopped: StopReason | undefined;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    timeoutMs: number,
+    private readonly onFinish: (exchange: Exchange) => void,
+  ) {
+    this.timer = setTimeout(() => {
+      this.stop('timeout');
+      this.onFinish(this);
+    }, timeoutMs);
+    // The socket keeps the process alive while a request runs; the timer alone must not.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  stop(reason: StopReason): void {
+    if (this.stopped) return;
+    this.stopped = reason;
+    this.controller.abort();
+  }
+
+  finish(): void {
+    clearTimeout(this.timer);
+    this.onFinish(this);
+  }
+
+  /** Turns whatever fetch or the body reader raised into the transport error it stands for. */
+  translate(error: unknown, url: string, isNetworkError: NetworkErrorTest): unknown {
+    if (this.stopped === 'timeout') {
+      return new HttpTransportError('timeout', `no complete reply from ${url} in time`, error);
+    }
+    if (this.stopped === 'closed') {
+      return new HttpTransportError('network', `request to ${url} cancelled: client closed`, error);
+    }
+    if (isNetworkError(error)) {
+      return new HttpTransportError('network', `request to ${url} failed: ${messageOf(error)}`, error);
+    }
+    return error;
+  }
+}
+
+/**
+ * Node's and the browsers' fetch report refused or dropped connections, name resolution and
+ * TLS failures as a TypeError; anything else is not a transport fault. Checked by name: the
+ * error may come from another realm (Node's fetch under a test sandbox), where
+ * `instanceof TypeError` is false.
+ */
+export function isTypeErrorByName(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TypeError';
+}
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function lowerCaseHeaders(headers: FetchResponseLike['headers']): Record<string, string> {
+  const result: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    result[key.toLowerCase()] = value;
+  });
+  return result;
+}
+
+/**
+ * The body as chunks. The exchange's time-out keeps running until the last chunk has been read
+ * (or reading failed or was given up), so a server that stalls mid-body still times out.
+ */
+async function* readBody(
+  body: ReadableStream<Uint8Array> | null,
+  exchange: Exchange,
+  url: string,
+  isNetworkError: NetworkErrorTest,
+): AsyncGenerator<Uint8Array> {
+  if (!body) {
+    exchange.finish();
+    return;
+  }
+  const reader = body.getReader();
+  let done = false;
+  try {
+    while (true) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        throw exchange.translate(error, url, isNetworkError);
+      }
+      if (result.done) {
+        done = true;
+        return;
+      }
+      yield result.value;
+    }
+  } finally {
+    if (!done) {
+      // The reader stopped early (error or the consumer broke off): free the connection.
+      reader.cancel().catch(() => undefined);
+    }
+    reader.releaseLock();
+    exchange.finish();
+  }
+}
+
+function checkAddress(url: string): void {
+  try {
+    new URL(url);
+  } catch (error) {
+    throw new HttpTransportError('address', `not a valid address: ${url}`, error);
+  }
+}
+
+class FetchHttpClient implements HttpClient {
+  private readonly inFlight = new Set<Exchange>();
+  private closed = false;
+
+  constructor(
+    private readonly fetchFunction: FetchFunction,
+    private readonly isNetworkError: NetworkErrorTest,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    checkAddress(request.url);
+    if (this.closed) {
+      throw new HttpTransportError('network', `request to ${request.url} refused: client closed`);
+    }
+    const exchange = new Exchange(request.timeoutMs, (finished) => this.inFlight.delete(finished));
+    this.inFlight.add(exchange);
+    let response: FetchResponseLike;
+    try {
+      response = await this.fetchFunction(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: exchange.controller.signal,
+      });
+    } catch (error) {
+      exchange.finish();
+      throw exchange.translate(error, request.url, this.isNetworkError);
+    }
+    return {
+      status: response.status,
+      headers: lowerCaseHeaders(response.headers),
+      body: readBody(response.body, exchange, request.url, this.isNetworkError),
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const exchange of [...this.inFlight]) exchange.stop('closed');
+  }
+}
+
+/** An HTTP port over a fetch function; every client owns the requests it started. */
+export function createFetchHttp(
+  fetchFunction: FetchFunction,
+  isNetworkError: NetworkErrorTest = isTypeErrorByName,
+): HttpPort {
+  return { createClient: () => new FetchHttpClient(fetchFunction, isNetworkError) };
+}

@@ -1,0 +1,133 @@
+import { deleteDatabaseAsync, openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { sqliteErrorFrom } from '../shared/sqlite_error';
+import { SqliteError, type SqlConnection, type SqlRow, type SqlValue, type SqlitePort } from '../sqlite';
+
+/**
+ * Unlike the native and Node adapters, the web keeps ONE connection per database open and
+ * runs accesses strictly one after another. expo-sqlite stores web databases in the
+ * browser's private file system, which may grant only one open handle per file, so a
+ * connection per access would fail as soon as two overlap. The page is one execution
+ * context, so a queue gives the same isolation the other platforms get from file locks.
+ * An action must therefore never start another access and wait for it.
+ *
+ * Files there cannot be looked at from outside SQLite either, so the paths of created
+ * databases are kept in a small registry in localStorage; side files ("-wal" and the like)
+ * never exist on the web.
+ */
+
+const REGISTRY_KEY = 'orsela-sqlite-databases';
+
+type Storage = { getItem(key: string): string | null; setItem(key: string, value: string): void };
+
+function storage(): Storage | undefined {
+  return (globalThis as { localStorage?: Storage }).localStorage;
+}
+
+function registered(): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(storage()?.getItem(REGISTRY_KEY) ?? '[]');
+    return new Set(Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function saveRegistry(paths: Set<string>): void {
+  storage()?.setItem(REGISTRY_KEY, JSON.stringify([...paths]));
+}
+
+function splitPath(path: string): { directory: string; name: string } {
+  const slash = path.lastIndexOf('/');
+  return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
+}
+
+function bindable(params: readonly SqlValue[] | undefined): SQLiteBindValue[] {
+  return (params ?? []).map((value) => (typeof value === 'bigint' ? Number(value) : value));
+}
+
+export function createWebSqlite(): SqlitePort {
+  const connections = new Map<string, SQLiteDatabase>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** Runs work after everything queued before it, whatever became of that. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = queue.then(work, work);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async function connectionFor(path: string): Promise<SQLiteDatabase> {
+    const existing = connections.get(path);
+    if (existing) return existing;
+    const { directory, name } = splitPath(path);
+    try {
+      const database = await openDatabaseAsync(name, undefined, directory);
+      connections.set(path, database);
+      return database;
+    } catch (error) {
+      throw sqliteErrorFrom(error);
+    }
+  }
+
+  return {
+    access(path, options, action) {
+      return serial(async () => {
+        const paths = registered();
+        if (!paths.has(path) && !options.create) {
+          throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
+        }
+        const database = await connectionFor(path);
+        if (!paths.has(path)) saveRegistry(paths.add(path));
+        let active = true;
+        const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+          if (!active) throw new SqliteError('connection is closed', 'SQLITE_MISUSE');
+          try {
+            return await work();
+          } catch (error) {
+            throw sqliteErrorFrom(error);
+          }
+        };
+        const connection: SqlConnection = {
+          exec: (sql) => guard(() => database.execAsync(sql)),
+          run: (sql, params) =>
+            guard(async () => {
+              const result = await database.runAsync(sql, bindable(params));
+              return { changes: result.changes, lastInsertRowid: result.lastInsertRowId };
+            }),
+          all: (sql, params) => guard(() => database.getAllAsync<SqlRow>(sql, bindable(params))),
+        };
+        try {
+          return await action(connection);
+        } finally {
+          active = false;
+          // The connection stays open, so do what closing does elsewhere: drop an open transaction.
+          if (await database.isInTransactionAsync().catch(() => false)) {
+            await database.execAsync('ROLLBACK').catch(() => undefined);
+          }
+        }
+      });
+    },
+
+    fileExists(path) {
+      return serial(async () => registered().has(path));
+    },
+
+    deleteFile(path) {
+      return serial(async () => {
+        const paths = registered();
+        if (!paths.has(path)) return;
+        const open = connections.get(path);
+        connections.delete(path);
+        if (open) await open.closeAsync().catch(() => undefined);
+        const { directory, name } = splitPath(path);
+        try {
+          await deleteDatabaseAsync(name, directory);
+        } catch (error) {
+          throw sqliteErrorFrom(error);
+        }
+        paths.delete(path);
+        saveRegistry(paths);
+      });
+    },
+  };
+}

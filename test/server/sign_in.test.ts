@@ -1,0 +1,127 @@
+import { startStoreServer } from '../../server/store_server';
+import { api, submitLogin, useStoreServer } from './server_fixture';
+
+describe('web sign-in and code exchange', () => {
+  const server = useStoreServer();
+
+  test('login page, form, callback, exchange: the whole browser round trip', async () => {
+    const state = '3f1c2b9e-5a77-4d0e-9b8a-1f2e3d4c5b6a';
+    const page = await fetch(`${server().url}/login?app=stock-count&state=${state}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html).toContain('demo / demo1234');
+    expect(html).toContain(`name="state" value="${state}"`);
+    expect(html).toContain('name="app" value="stock-count"');
+
+    const posted = await submitLogin(server(), { app: 'stock-count', state, login: 'demo', password: 'demo1234' });
+    expect(posted.status).toBe(302);
+    const callback = new URL(posted.headers.get('location')!, server().url);
+    expect(callback.origin).toBe(server().url);
+    expect(callback.pathname).toBe('/');
+    expect(callback.searchParams.get('state')).toBe(state);
+    const code = callback.searchParams.get('code')!;
+    expect(code.length).toBeGreaterThanOrEqual(20);
+
+    const exchanged = await api(server(), 'POST', 'exchange', { body: { code, device_name: 'Android el terminali' } });
+    expect(exchanged.status).toBe(200);
+    expect(exchanged.body).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      user: { id: 1, name: expect.any(String), email: expect.any(String), phone: expect.any(String) },
+      stores: [
+        { id: 1, name: expect.any(String), phone: expect.any(String) },
+        { id: 2, name: expect.any(String), phone: expect.any(String) },
+      ],
+    });
+    const me = await api(server(), 'GET', 'me', { token: exchanged.body.token as string });
+    expect(me.status).toBe(200);
+    expect(me.body).toEqual({ user: exchanged.body.user, stores: exchanged.body.stores });
+
+    const again = await api(server(), 'POST', 'exchange', { body: { code, device_name: 'x' } });
+    expect(again.status).toBe(422);
+    expect(again.body.message).toMatch(/Giriş kodu/);
+  });
+
+  test('the password never reaches the request log', async () => {
+    await submitLogin(server(), { app: 'stock-count', state: 's', login: 'demo', password: 'demo1234' });
+    await submitLogin(server(), { app: 'stock-count', state: 's', login: 'demo', password: 'yanlis-sifre' });
+    const logged = JSON.stringify(server().requestLog);
+    expect(logged).toContain('/login');
+    expect(logged).not.toContain('demo1234');
+    expect(logged).not.toContain('yanlis-sifre');
+  });
+
+  test.each([
+    ['wrong password', 'demo', 'demo12345'],
+    ['unknown user', 'kimse', 'demo1234'],
+    ['empty password', 'demo', ''],
+  ])('%s: the form again with the error and no code', async (_case, login, password) => {
+    const res = await submitLogin(server(), { app: 'stock-count', state: 'st', login, password });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('location')).toBeNull();
+    const html = await res.text();
+    expect(html).toContain('Kullanıcı adı veya şifre hatalı.');
+    expect(html).toContain('name="state" value="st"');
+  });
+
+  test('everything echoed into the page is escaped', async () => {
+    const evil = '"><script>alert(1)</script>';
+    const page = await (await fetch(`${server().url}/login?app=stock-count&state=${encodeURIComponent(evil)}`)).text();
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('&quot;&gt;&lt;script&gt;');
+    const failed = await (await submitLogin(server(), { app: 'stock-count', state: evil, login: evil, password: 'x' })).text();
+    expect(failed).not.toContain('<script>');
+  });
+
+  test.each([
+    ['no app', '/login?state=abc'],
+    ['no state', '/login?app=stock-count'],
+    ['empty state', '/login?app=stock-count&state='],
+    ['an app without a callback', '/login?app=baska-uygulama&state=abc'],
+  ])('GET with %s: a 400 page', async (_case, path) => {
+    const res = await fetch(server().url + path);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  test('POST without state gives a 400 page even with the right password', async () => {
+    const res = await submitLogin(server(), { app: 'stock-count', login: 'demo', password: 'demo1234' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+
+  test.each([
+    ['an unknown code', { code: 'bilinmeyen-kod', device_name: 'x' }],
+    ['no code', { device_name: 'x' }],
+    ['a numeric code', { code: 12345, device_name: 'x' }],
+    ['a numeric device name', { code: 'abc', device_name: 7 }],
+  ])('exchange with %s is refused with 422 and a message', async (_case, body) => {
+    const res = await api(server(), 'POST', 'exchange', { body });
+    expect(res.status).toBe(422);
+    expect(typeof res.body.message).toBe('string');
+    expect(res.body.token).toBeUndefined();
+  });
+
+  test('each login gets its own stores: one for tekmagaza, none for magazasiz', async () => {
+    for (const [login, storeCount] of [['tekmagaza', 1], ['magazasiz', 0]] as const) {
+      const res = await api(server(), 'POST', 'exchange', { body: { code: server().issueSignInCode(login), device_name: 'x' } });
+      expect(res.status).toBe(200);
+      expect(res.body.stores).toHaveLength(storeCount);
+    }
+  });
+});
+
+describe('sign-in code lifetime', () => {
+  test('an expired code is refused', async () => {
+    const server = await startStoreServer({ signInCodeTtlMs: 20 });
+    try {
+      const code = server.issueSignInCode('demo');
+      await new Promise((r) => setTimeout(r, 60));
+      const res = await api(server, 'POST', 'exchange', { body: { code, device_name: 'x' } });
+      expect(res.status).toBe(422);
+      expect(res.body.message).toMatch(/süresi dolmuş/);
+    } finally {
+      await server.close();
+    }
+  });
+});

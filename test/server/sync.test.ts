@@ -1,0 +1,182 @@
+import { buildDemoData, FOREIGN_BARCODE } from '../../server/demo_data';
+import { ReceivingBook } from '../../server/receiving';
+import { api, asList, useStoreServer, type WireList, type WireRow } from './server_fixture';
+
+const STORE = 1;
+const FRESH = 101;
+const WITH_UNMATCHED = 102;
+const SYNC_FRESH = `stores/${STORE}/receiving-lists/${FRESH}/sync`;
+
+describe('sync of scans and undos', () => {
+  const server = useStoreServer();
+  let token: string;
+  beforeEach(() => {
+    token = server().issueToken('demo');
+  });
+
+  const list = (id = FRESH): WireList => asList(server().receivingList(STORE, id));
+  const push = async (operations: unknown[], listId = FRESH) => {
+    const res = await api(server(), 'POST', `stores/${STORE}/receiving-lists/${listId}/sync`, { token, body: { operations } });
+    expect(res.status).toBe(200);
+    return { results: res.body.results as Array<{ id: string; error: string | null }>, progress: asList(res.body.progress) };
+  };
+  const row = (l: WireList, variantId: number): WireRow => l.rows.find((r) => r.variant_id === variantId)!;
+
+  test.each([
+    ['variant id', (r: WireRow) => ({ barcode: r.barcode, variant_id: r.variant_id })],
+    ['barcode', (r: WireRow) => ({ barcode: r.barcode })],
+    ['stock code', (r: WireRow) => ({ barcode: r.sku })],
+    ['variant id even with an unknown code', (r: WireRow) => ({ barcode: 'elle-girildi', variant_id: r.variant_id })],
+  ])('a scan by %s counts one on that row', async (_case, scanOf) => {
+    const before = list();
+    const target = before.rows[2];
+    const { results, progress } = await push([{ id: 'scan-1', ...scanOf(target) }]);
+    expect(results).toEqual([{ id: 'scan-1', error: null }]);
+    expect(row(progress, target.variant_id).counted).toBe(target.counted + 1);
+    expect(progress.matched).toBe(before.matched + 1);
+    for (const other of progress.rows.filter((r) => r.variant_id !== target.variant_id)) {
+      expect(other.counted).toBe(row(before, other.variant_id).counted);
+    }
+    expect(progress.unmatched).toEqual([]);
+    expect(progress).toEqual(list());
+  });
+
+  test('a variant id that is not on the list falls back to the barcode', async () => {
+    const target = list().rows[0];
+    const { progress } = await push([{ id: 's', barcode: target.barcode, variant_id: 987654 }]);
+    expect(row(progress, target.variant_id).counted).toBe(target.counted + 1);
+  });
+
+  test('codes that match no row are counted as unmatched, in first-insertion order', async () => {
+    const before = list(WITH_UNMATCHED);
+    expect(before.unmatched.map((u) => u.barcode)[0]).toBe(FOREIGN_BARCODE);
+    const { progress } = await push(
+      [
+        { id: 'a', barcode: '8690000000017' },
+        { id: 'b', barcode: FOREIGN_BARCODE },
+        { id: 'c', barcode: '8690000000017' },
+      ],
+      WITH_UNMATCHED,
+    );
+    expect(progress.unmatched).toEqual([
+      ...before.unmatched.map((u) => (u.barcode === FOREIGN_BARCODE ? { ...u, quantity: u.quantity + 1 } : u)),
+      { barcode: '8690000000017', quantity: 2 },
+    ]);
+    expect(progress.rows).toEqual(before.rows);
+    expect(progress.matched).toBe(before.matched);
+  });
+
+  test('a resent operation id gets the same verdict and is not counted again', async () => {
+    const target = list().rows[1];
+    const op = { id: 'tekrar-1', barcode: target.barcode };
+    const first = await push([op, op]);
+    expect(first.results).toEqual([
+      { id: 'tekrar-1', error: null },
+      { id: 'tekrar-1', error: null },
+    ]);
+    const second = await push([op]);
+    expect(second.results).toEqual([{ id: 'tekrar-1', error: null }]);
+    expect(row(second.progress, target.variant_id).counted).toBe(target.counted + 1);
+  });
+
+  test('undo takes back a row scan and an unmatched scan; repeats are rejected with a reason', async () => {
+    const target = list().rows[0];
+    const scanned = await push([
+      { id: 's1', barcode: target.barcode },
+      { id: 's2', barcode: target.barcode },
+      { id: 's3', barcode: 'TANIMSIZ-1' },
+    ]);
+    expect(row(scanned.progress, target.variant_id).counted).toBe(target.counted + 2);
+
+    const undone = await push([
+      { id: 'u1', undo_scan_id: 's1' },
+      { id: 'u2', undo_scan_id: 's3' },
+      { id: 'u3', undo_scan_id: 's1' },
+      { id: 'u4', undo_scan_id: 'hic-olmayan' },
+      { id: 'u5', undo_scan_id: 'u1' },
+    ]);
+    expect(undone.results).toEqual([
+      { id: 'u1', error: null },
+      { id: 'u2', error: null },
+      { id: 'u3', error: 'Bu okutma zaten geri alındı.' },
+      { id: 'u4', error: 'Geri alınacak okutma bulunamadı.' },
+      { id: 'u5', error: 'Geri alınacak okutma bulunamadı.' },
+    ]);
+    expect(row(undone.progress, target.variant_id).counted).toBe(target.counted + 1);
+    expect(undone.progress.unmatched).toEqual([]);
+
+    // The accepted undo, resent, is not applied a second time.
+    const resent = await push([{ id: 'u1', undo_scan_id: 's1' }]);
+    expect(resent.results).toEqual([{ id: 'u1', error: null }]);
+    expect(row(resent.progress, target.variant_id).counted).toBe(target.counted + 1);
+  });
+
+  test('an undo cannot reach a scan of another list', async () => {
+    const other = list(WITH_UNMATCHED);
+    await push([{ id: 'baska-liste', barcode: other.rows[0].barcode }], WITH_UNMATCHED);
+    const { results } = await push([{ id: 'u', undo_scan_id: 'baska-liste' }]);
+    expect(results).toEqual([{ id: 'u', error: 'Geri alınacak okutma bulunamadı.' }]);
+    expect(row(list(WITH_UNMATCHED), other.rows[0].variant_id).counted).toBe(other.rows[0].counted + 1);
+  });
+
+  test('scanning past the expected quantity makes the row surplus; matched takes only what was missing', async () => {
+    const initial = list();
+    const target = initial.rows[0];
+    const ops = Array.from({ length: target.expected - target.counted + 1 }, (_, i) => ({ id: `fazla-${i}`, barcode: target.barcode }));
+    const { progress } = await push(ops);
+    const counted = row(progress, target.variant_id);
+    expect(counted.status).toBe('surplus');
+    expect(counted.counted).toBe(target.expected + 1);
+    expect(progress.matched).toBe(initial.matched + (target.expected - target.counted));
+  });
+
+  test.each([
+    ['a body that is an array', '[]'],
+    ['a body that is a number', '42'],
+    ['operations missing', '{}'],
+    ['operations as an object', '{"operations": {"id": "x"}}'],
+    ['an operation that is not an object', '{"operations": [{"id": "ok", "barcode": "1"}, "x"]}'],
+    ['an operation without id', '{"operations": [{"id": "ok", "barcode": "1"}, {"barcode": "1"}]}'],
+    ['a numeric id', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": 5, "barcode": "1"}]}'],
+    ['neither barcode nor undo', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y"}]}'],
+    ['a numeric barcode', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y", "barcode": 8690000000017}]}'],
+    ['a fractional variant id', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y", "barcode": "1", "variant_id": 1.5}]}'],
+    ['a textual variant id', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y", "barcode": "1", "variant_id": "1001"}]}'],
+  ])('%s: the whole batch is refused with 422 and nothing applied', async (_case, rawBody) => {
+    const before = list();
+    const res = await api(server(), 'POST', SYNC_FRESH, { token, rawBody });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toEqual(expect.any(String));
+    expect(res.body.results).toBeUndefined();
+    expect(list()).toEqual(before);
+    // The valid operation of the refused batch was not remembered either: sending it alone counts it.
+    const { progress } = await push([{ id: 'ok', barcode: '1' }]);
+    expect(progress.unmatched).toEqual([{ barcode: '1', quantity: 1 }]);
+  });
+});
+
+describe('store stock follows scans of lists not yet entered into stock', () => {
+  test('a scan adds one, its undo removes it; a stock-entered list leaves stock alone', () => {
+    const data = buildDemoData();
+    const book = new ReceivingBook(data);
+    const open = book.find(1, 101)!;
+    const entered = book.find(1, 103)!;
+    expect(open.stockEntered).toBe(false);
+    expect(entered.stockEntered).toBe(true);
+    const openVariant = open.rows[0].variant;
+    const enteredVariant = entered.rows[0].variant;
+    const openStock = book.stockOf(1, openVariant.id);
+    const enteredStock = book.stockOf(1, enteredVariant.id);
+
+    book.apply(open, [{ kind: 'scan', id: 'a', barcode: openVariant.barcode }]);
+    book.apply(entered, [{ kind: 'scan', id: 'b', barcode: enteredVariant.barcode }]);
+    expect(book.stockOf(1, openVariant.id)).toBe(openStock + 1);
+    expect(book.stockOf(1, enteredVariant.id)).toBe(enteredStock);
+    expect(book.stockOf(2, openVariant.id)).toBe(buildDemoData().stock.get(`2:${openVariant.id}`));
+
+    book.apply(open, [{ kind: 'undo', id: 'c', undoScanId: 'a' }]);
+    book.apply(entered, [{ kind: 'undo', id: 'd', undoScanId: 'b' }]);
+    expect(book.stockOf(1, openVariant.id)).toBe(openStock);
+    expect(book.stockOf(1, enteredVariant.id)).toBe(enteredStock);
+  });
+});
