@@ -1,0 +1,122 @@
+import { OfflineFormatError } from '../../src/services/offline_data';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+
+let env: TestEnv;
+beforeEach(async () => (env = await openTestEnv()));
+afterEach(() => env.cleanup());
+
+const list = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `Liste ${id}`, rows: [], ...extra });
+const storeRecord = (storeId: number) => env.data.read(`store-${storeId}`);
+
+describe('replaceLists', () => {
+  test('stores the lists, raises the revision and records the download time', async () => {
+    await env.data.replaceLists(1, [list(3), list(12), list(7)]);
+    expect(await storeRecord(1)).toEqual({ fetched_at: env.clock.millis, revision: 1 });
+    const snapshot = await env.data.snapshot(1);
+    expect(snapshot.lists.map((l) => l.id)).toEqual([12, 7, 3]);
+    expect((await env.data.snapshot(2)).lists).toEqual([]);
+  });
+
+  test('the same lists again change no row and no revision, but still set fetched_at', async () => {
+    await env.data.replaceLists(1, [list(3), list(4)]);
+    env.clock.advanceMillis(61000);
+    await env.data.replaceLists(1, [list(3), list(4)]);
+    expect(await storeRecord(1)).toEqual({ fetched_at: env.clock.millis, revision: 1 });
+  });
+
+  test.each([
+    ['a changed body', [list(3, { matched: 2 }), list(4)], 2],
+    ['a new list', [list(3), list(4), list(5)], 2],
+    ['a list the server dropped', [list(3)], 2],
+    ['member order alone', [{ name: 'Liste 3', id: 3, rows: [] }, list(4)], 2],
+  ])('%s raises the revision', async (_name, second, revision) => {
+    await env.data.replaceLists(1, [list(3), list(4)]);
+    await env.data.replaceLists(1, second);
+    expect((await storeRecord(1)).revision).toBe(revision);
+    expect((await env.data.snapshot(1)).lists).toEqual([...second].sort((a, b) => b.id - a.id));
+  });
+
+  test('an empty download keeps only lists with queued or rejected operations of that store', async () => {
+    await env.data.replaceLists(1, [list(1), list(2), list(3), list(4)]);
+    await env.data.replaceLists(2, [list(1)]);
+    const rejected = scan({ id: 'rejected', storeId: 1, listId: 3 });
+    await env.data.add(scan({ id: 'pending', storeId: 1, listId: 2 }));
+    await env.data.add(rejected);
+    // A queued operation of another store does not protect list 4 of store 1.
+    await env.data.add(scan({ id: 'other-store', storeId: 2, listId: 4 }));
+    await env.data.acknowledge([rejected], new Map([['rejected', 'Ret']]));
+
+    await env.data.replaceLists(1, []);
+    expect((await env.data.snapshot(1)).lists.map((l) => l.id)).toEqual([3, 2]);
+    expect((await storeRecord(1)).revision).toBe(2);
+    // Nothing left to remove: the revision stays.
+    await env.data.replaceLists(1, []);
+    expect((await storeRecord(1)).revision).toBe(2);
+    expect((await env.data.snapshot(2)).lists.map((l) => l.id)).toEqual([1]);
+  });
+
+  test('members of the store record other than revision and fetched_at are carried over', async () => {
+    await env.data.write('store-1', { note: 'kept', revision: 4, fetched_at: 1 });
+    await env.data.replaceLists(1, [list(1)]);
+    const body = (dump(env.data.path).state as { id: string; body: string }[]).find((r) => r.id === 'store-1')!.body;
+    expect(body).toBe(`{"note":"kept","revision":5,"fetched_at":${env.clock.millis}}`);
+  });
+
+  test.each([
+    ['a text id', { id: '5', name: 'x' }],
+    ['a fractional id', { id: 5.5, name: 'x' }],
+    ['no id', { name: 'x' }],
+  ])('a list with %s fails the whole download and changes nothing', async (_name, bad) => {
+    await env.data.replaceLists(1, [list(1), list(2)]);
+    const before = dump(env.data.path);
+    env.clock.advanceMillis(1000);
+    await expect(env.data.replaceLists(1, [list(3), bad as never])).rejects.toBeInstanceOf(OfflineFormatError);
+    expect(dump(env.data.path)).toEqual(before);
+  });
+});
+
+describe('snapshot', () => {
+  test('reuses the previous lists only for the same store and an unchanged revision', async () => {
+    await env.data.replaceLists(1, [list(1)]);
+    await env.data.replaceLists(2, [list(2)]);
+    const first = await env.data.snapshot(1);
+    const same = await env.data.snapshot(1, first);
+    expect(same.lists).toBe(first.lists);
+    expect(same).not.toBe(first);
+
+    const otherStore = await env.data.snapshot(2, first);
+    expect(otherStore.lists.map((l) => l.id)).toEqual([2]);
+    expect((await env.data.snapshot(1)).lists).not.toBe(first.lists);
+
+    await env.data.replaceLists(1, [list(1, { matched: 1 })]);
+    const moved = await env.data.snapshot(1, first);
+    expect(moved.revision).toBe(2);
+    expect(moved.lists).not.toBe(first.lists);
+    expect(moved.lists).toEqual([list(1, { matched: 1 })]);
+  });
+
+  test('a store never downloaded has revision 0 and no lists', async () => {
+    const snapshot = await env.data.snapshot(9);
+    expect(snapshot).toMatchObject({ storeId: 9, revision: 0, lists: [], pending: [], rejected: [], sync: {} });
+  });
+
+  test('holds the pending and rejected operations of every store in recording order, and the sync record', async () => {
+    await env.data.add(scan({ id: 'a', storeId: 1 }));
+    await env.data.add(scan({ id: 'b', storeId: 2 }));
+    await env.data.add(scan({ id: 'c', storeId: 1 }));
+    await env.data.add(scan({ id: 'd', storeId: 3 }));
+    await env.data.acknowledge((await env.data.nextBatch()).slice(0, 1), new Map([['a', 'Ret']]));
+    await env.data.write('sync', { last_success: '2024-05-17T14:03:09.120' });
+    const snapshot = await env.data.snapshot(3);
+    expect(ids(snapshot.pending)).toEqual(['b', 'c', 'd']);
+    expect(ids(snapshot.rejected)).toEqual(['a']);
+    expect(snapshot.sync).toEqual({ last_success: '2024-05-17T14:03:09.120' });
+    expect(Object.isFrozen(snapshot) && Object.isFrozen(snapshot.pending)).toBe(true);
+  });
+
+  test('a stored list body that is not a JSON object fails the snapshot', async () => {
+    await env.data.replaceLists(1, [list(1)]);
+    withRawDb(env.data.path, (db) => db.prepare("UPDATE lists SET body = '[1]'").run());
+    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(OfflineFormatError);
+  });
+});
