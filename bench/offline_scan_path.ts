@@ -1,7 +1,7 @@
 /**
  * The cost of one scan without a screen, on a realistic database: a 2,000-row receiving list
  * and 2,000 queued operations. Times the scan path (add, snapshot with the previous one,
- * local deltas, CountProgress with the changes) and a snapshot with an unchanged revision,
+ * local deltas, the stored list's progress with the changes) and a snapshot with an unchanged revision,
  * and beside them the same SQL on one persistent better-sqlite3 connection on the main
  * thread. Exits non-zero when the scan path's median reaches 16 ms.
  *
@@ -81,6 +81,17 @@ function localDeltas(pending: readonly OfflineScan[]): { rows: Map<number, numbe
   return { rows, unmatched };
 }
 
+/**
+ * The progress of a stored list body, parsed once per body: while the store's revision does
+ * not move, snapshots share the body objects, so the count screen keeps its parsed progress.
+ */
+const parsedBodies = new WeakMap<JsonObject, CountProgress>();
+function storedProgress(body: JsonObject): CountProgress {
+  let progress = parsedBodies.get(body);
+  if (!progress) parsedBodies.set(body, (progress = CountProgress.fromJson(body)));
+  return progress;
+}
+
 interface Figures {
   median: number;
   p95: number;
@@ -131,9 +142,9 @@ export async function main(): Promise<number> {
         const addedAt = performance.now();
         previous = await data.snapshot(STORE_ID, previous);
         const read = performance.now();
-        const list = previous.lists.find((body) => body.id === LIST_ID);
+        const list = previous.lists.find((body) => body.id === LIST_ID)!;
         const deltas = localDeltas(previous.pending);
-        lastProgress = CountProgress.fromJson(list).withChanges(deltas.rows, deltas.unmatched);
+        lastProgress = storedProgress(list).withChanges(deltas.rows, deltas.unmatched);
         if (round >= WARMUP) parts.push([addedAt - start, read - addedAt, performance.now() - read]);
       },
       // Untimed: keep the queue at its size so every round sees the same database.

@@ -1,4 +1,4 @@
-// Builds the web app into dist/ with Expo's exporter, offline. The demo build points the
+// Builds the web app with Expo's exporter, offline, into dist/ or the directory given. The demo build points the
 // app at the address it is served from (EXPO_PUBLIC_SERVER_URL=origin), so one build works
 // on any port the reference server listens on.
 import { execSync } from 'node:child_process';
@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outputDir = process.argv[2] ?? 'dist';
 const env = {
   ...process.env,
   EXPO_OFFLINE: '1',
@@ -13,5 +14,5 @@ const env = {
   CI: '1',
   EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? 'origin',
 };
-console.log('Building the web app into dist/…');
-execSync('npx expo export --platform web --output-dir dist', { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+console.log(`Building the web app into ${outputDir}/…`);
+execSync(`npx expo export --platform web --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });

@@ -1,7 +1,8 @@
 import { File } from 'expo-file-system';
-import { openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
+import { openDatabaseAsync } from 'expo-sqlite';
+import { expoConnection } from '../shared/expo_sqlite_connection';
 import { pathToFileUri } from '../shared/file_uri';
-import { SqliteError, type SqlConnection, type SqlRow, type SqlValue, type SqlitePort } from '../sqlite';
+import { SqliteError, type SqlitePort } from '../sqlite';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
 
 /**
@@ -13,11 +14,6 @@ import { sqliteErrorFrom } from '../shared/sqlite_error';
 function splitPath(path: string): { directory: string; name: string } {
   const slash = path.lastIndexOf('/');
   return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
-}
-
-/** expo-sqlite binds neither bigints nor anything beyond plain values and bytes. */
-function bindable(params: readonly SqlValue[] | undefined): SQLiteBindValue[] {
-  return (params ?? []).map((value) => (typeof value === 'bigint' ? Number(value) : value));
 }
 
 const fileExists = (path: string) => new File(pathToFileUri(path)).exists;
@@ -37,23 +33,7 @@ export function createNativeSqlite(): SqlitePort {
       }
       const open = database;
       let active = true;
-      const guard = async <T>(work: () => Promise<T>): Promise<T> => {
-        if (!active) throw new SqliteError('connection is closed', 'SQLITE_MISUSE');
-        try {
-          return await work();
-        } catch (error) {
-          throw sqliteErrorFrom(error);
-        }
-      };
-      const connection: SqlConnection = {
-        exec: (sql) => guard(() => open.execAsync(sql)),
-        run: (sql, params) =>
-          guard(async () => {
-            const result = await open.runAsync(sql, bindable(params));
-            return { changes: result.changes, lastInsertRowid: result.lastInsertRowId };
-          }),
-        all: (sql, params) => guard(() => open.getAllAsync<SqlRow>(sql, bindable(params))),
-      };
+      const connection = expoConnection(open, () => active);
       try {
         return await action(connection);
       } finally {

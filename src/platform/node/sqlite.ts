@@ -73,17 +73,27 @@ class SqliteWorker {
   }
 }
 
-/** Rows as the worker sends them: column names once, each row an array of values, as JSON text where lossless. */
-type RowSet = { columns: string[] } & ({ json: string } | { rows: SqlValue[][] });
+/**
+ * Rows as the worker sends them: column names once and one entry per column, either the
+ * column's values or, for text, the values joined by NUL with NULL written as U+0001.
+ */
+type Column = SqlValue[] | { packed: string };
+type RowSet = { columns: string[]; count: number; values: Column[] };
 
-function rowObjects(set: RowSet): SqlRow[] {
-  const rows: SqlValue[][] = 'json' in set ? JSON.parse(set.json) : set.rows;
-  const { columns } = set;
-  return rows.map((values) => {
+function unpack(column: Column): SqlValue[] {
+  if (Array.isArray(column)) return column;
+  return column.packed.split('\u0000').map((value) => (value === '\u0001' ? null : value));
+}
+
+function rowObjects({ columns, count, values }: RowSet): SqlRow[] {
+  const unpacked = values.map(unpack);
+  const rows: SqlRow[] = new Array(count);
+  for (let r = 0; r < count; r++) {
     const row: SqlRow = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-    return row;
-  });
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = unpacked[c][r];
+    rows[r] = row;
+  }
+  return rows;
 }
 
 /** The connection handed to one action; unusable once the access has ended. */
@@ -121,20 +131,25 @@ export function createNodeSqlite(): SqlitePort {
   return {
     async access(path, options, action) {
       const worker = take();
-      let open = false;
+      // The worker answers in order, so the action's first statements go out right behind
+      // the open instead of waiting a round trip for it; if the open fails, they fail with it.
+      const opened = worker.send({ op: 'open', path, create: options.create });
+      opened.catch(() => undefined);
+      let open = true;
       try {
-        await worker.send({ op: 'open', path, create: options.create });
-        open = true;
-        return await action(connectionOn(worker, () => open));
+        const result = await action(connectionOn(worker, () => open));
+        await opened;
+        return result;
+      } catch (error) {
+        await opened; // an open that failed is the failure to report
+        throw error;
       } finally {
-        if (open) {
-          open = false;
-          try {
-            await worker.send({ op: 'close' });
-          } catch {
-            // A connection that cannot close cleanly is not reused: its worker goes.
-            worker.terminate();
-          }
+        open = false;
+        try {
+          await worker.send({ op: 'close' });
+        } catch {
+          // A connection that cannot close cleanly is not reused: its worker goes.
+          worker.terminate();
         }
         giveBack(worker);
       }

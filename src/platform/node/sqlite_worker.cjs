@@ -8,7 +8,7 @@
  *   { seq, op: 'open', path, create }   opens the one connection of this access
  *   { seq, op: 'exec', sql }
  *   { seq, op: 'run', sql, params }     -> { changes, lastInsertRowid }
- *   { seq, op: 'all', sql, params }     -> { columns, json } or { columns, rows }: rows as arrays of values
+ *   { seq, op: 'all', sql, params }     -> { columns, count, values }: values[c][r] is column c of row r
  *   { seq, op: 'close' }                closes it; an open transaction is rolled back
  * A worker serves one access at a time; the adapter reuses it for later accesses.
  */
@@ -17,6 +17,8 @@ const Database = require('better-sqlite3');
 
 /** @type {import('better-sqlite3').Database | undefined} */
 let db;
+/** Why the current access's open failed; its statements, sent right behind it, fail the same way. */
+let openFailure;
 
 /** better-sqlite3 wants Buffers for blobs; structured cloning delivers Uint8Arrays. */
 function bindable(params) {
@@ -28,19 +30,38 @@ function bindable(params) {
   );
 }
 
-/** Whether JSON carries every value unchanged (no bytes, no big or non-finite numbers). */
-function jsonSafe(rows) {
-  for (const row of rows) {
-    for (const value of row) {
-      if (value === null || typeof value === 'string') continue;
-      if (typeof value === 'number' && Number.isFinite(value)) continue;
-      return false;
-    }
+const SEPARATOR = '\u0000';
+const NULL_MARK = '\u0001';
+
+/**
+ * A column of text (and NULL) as one string, or undefined when a value would be ambiguous.
+ * Copying one long string between threads costs little; thousands of short ones do not.
+ */
+function packedText(column) {
+  for (const value of column) {
+    if (value === null) continue;
+    if (typeof value !== 'string' || value.includes(SEPARATOR) || value === NULL_MARK) return undefined;
   }
-  return true;
+  return column.map((value) => (value === null ? NULL_MARK : value)).join(SEPARATOR);
+}
+
+/**
+ * Rows by column, the queue being read whole on every snapshot: structured cloning copies
+ * one array of numbers or one packed string per column far faster than thousands of rows.
+ */
+function byColumn(columnCount, rows) {
+  const values = [];
+  for (let c = 0; c < columnCount; c++) {
+    const column = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r][c];
+    const packed = rows.length > 0 ? packedText(column) : undefined;
+    values.push(packed === undefined ? column : { packed });
+  }
+  return values;
 }
 
 function connection() {
+  if (openFailure) throw openFailure;
   if (!db) {
     const error = new Error('no open connection');
     error.code = 'SQLITE_MISUSE';
@@ -60,7 +81,13 @@ function handle(message) {
   switch (message.op) {
     case 'open':
       close();
-      db = new Database(message.path, { fileMustExist: !message.create });
+      openFailure = undefined;
+      try {
+        db = new Database(message.path, { fileMustExist: !message.create });
+      } catch (error) {
+        openFailure = error;
+        throw error;
+      }
       return null;
     case 'exec':
       connection().exec(message.sql);
@@ -79,15 +106,14 @@ function handle(message) {
       const statement = connection().prepare(message.sql);
       if (!statement.reader) {
         statement.run(...bindable(message.params));
-        return { columns: [], rows: [] };
+        return { columns: [], count: 0, values: [] };
       }
       const columns = statement.columns().map((column) => column.name);
       const rows = statement.raw(true).all(...bindable(message.params));
-      // Structured cloning of thousands of rows costs several times more than one JSON
-      // string; JSON is used whenever it carries every value unchanged.
-      return jsonSafe(rows) ? { columns, json: JSON.stringify(rows) } : { columns, rows };
+      return { columns, count: rows.length, values: byColumn(columns.length, rows) };
     }
     case 'close':
+      openFailure = undefined;
       close();
       return null;
     default:

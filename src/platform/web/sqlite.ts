@@ -1,14 +1,17 @@
-import { deleteDatabaseAsync, openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { deleteDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { expoConnection } from '../shared/expo_sqlite_connection';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
-import { SqliteError, type SqlConnection, type SqlRow, type SqlValue, type SqlitePort } from '../sqlite';
+import { SqliteError, type SqlitePort } from '../sqlite';
 
 /**
  * Unlike the native and Node adapters, the web keeps ONE connection per database open and
- * runs accesses strictly one after another. expo-sqlite stores web databases in the
- * browser's private file system, which may grant only one open handle per file, so a
- * connection per access would fail as soon as two overlap. The page is one execution
- * context, so a queue gives the same isolation the other platforms get from file locks.
- * An action must therefore never start another access and wait for it.
+ * runs accesses strictly one after another. In Chromium, expo-sqlite's web file system
+ * (one worker, an access-handle pool in the browser's private files) lets a second
+ * connection to the same file open, but gives the two no locks at all: both took
+ * BEGIN IMMEDIATE at once, and the journal mode stays "delete" (no WAL). A connection per
+ * access would therefore lose the exclusion the lease and the list writes rely on. The page
+ * is one execution context, so a queue gives the isolation the other platforms get from
+ * SQLite's file locks. An action must therefore never start another access and wait for it.
  *
  * Files there cannot be looked at from outside SQLite either, so the paths of created
  * databases are kept in a small registry in localStorage; side files ("-wal" and the like)
@@ -39,10 +42,6 @@ function saveRegistry(paths: Set<string>): void {
 function splitPath(path: string): { directory: string; name: string } {
   const slash = path.lastIndexOf('/');
   return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
-}
-
-function bindable(params: readonly SqlValue[] | undefined): SQLiteBindValue[] {
-  return (params ?? []).map((value) => (typeof value === 'bigint' ? Number(value) : value));
 }
 
 export function createWebSqlite(): SqlitePort {
@@ -79,23 +78,7 @@ export function createWebSqlite(): SqlitePort {
         const database = await connectionFor(path);
         if (!paths.has(path)) saveRegistry(paths.add(path));
         let active = true;
-        const guard = async <T>(work: () => Promise<T>): Promise<T> => {
-          if (!active) throw new SqliteError('connection is closed', 'SQLITE_MISUSE');
-          try {
-            return await work();
-          } catch (error) {
-            throw sqliteErrorFrom(error);
-          }
-        };
-        const connection: SqlConnection = {
-          exec: (sql) => guard(() => database.execAsync(sql)),
-          run: (sql, params) =>
-            guard(async () => {
-              const result = await database.runAsync(sql, bindable(params));
-              return { changes: result.changes, lastInsertRowid: result.lastInsertRowId };
-            }),
-          all: (sql, params) => guard(() => database.getAllAsync<SqlRow>(sql, bindable(params))),
-        };
+        const connection = expoConnection(database, () => active);
         try {
           return await action(connection);
         } finally {
