@@ -1,0 +1,27 @@
+/**
+ * Runs every benchmark in turn and exits non-zero when one misses its bound.
+ * Run: npm run bench
+ */
+import { main as offlineScanPath } from './offline_scan_path';
+
+const benchmarks: Array<[string, () => Promise<number>]> = [['offline scan path', offlineScanPath]];
+
+async function runAll(): Promise<number> {
+  let failed = 0;
+  for (const [name, run] of benchmarks) {
+    const code = await run();
+    if (code !== 0) {
+      console.error(`${name}: missed its bound`);
+      failed += 1;
+    }
+  }
+  return failed === 0 ? 0 : 1;
+}
+
+runAll().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
