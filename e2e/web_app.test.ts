@@ -46,6 +46,7 @@ describe('the web app in Chromium', () => {
       const { page, errors } = await openPage(server);
       await page.getByText('Orsela').waitFor();
       await page.screenshot({ path: join(screenshots, 'logo.png') });
+      expect(await page.getByTestId('platform-check-result').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await server.close();

@@ -1,6 +1,10 @@
-// Builds the web app with Expo's exporter, offline, into dist/ or the directory given. The demo build points the
-// app at the address it is served from (EXPO_PUBLIC_SERVER_URL=origin), so one build works
-// on any port the reference server listens on.
+// Builds the web app with Expo's exporter, offline, into dist/ or the directory given.
+// The demo build points the app at the address it is served from
+// (EXPO_PUBLIC_SERVER_URL=origin), so one build works on any port the reference server
+// listens on.
+//
+// --clear: Metro's transform cache (shared by every checkout on the machine) keeps inlined
+// EXPO_PUBLIC_* values, so a build with other settings would otherwise reuse the old ones.
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,4 +19,4 @@ const env = {
   EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? 'origin',
 };
 console.log(`Building the web app into ${outputDir}/…`);
-execSync(`npx expo export --platform web --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
