@@ -3,8 +3,12 @@
  * Run: npm run bench
  */
 import { main as offlineScanPath } from './offline_scan_path';
+import { main as syncRun } from './sync_run';
 
-const benchmarks: Array<[string, () => Promise<number>]> = [['offline scan path', offlineScanPath]];
+const benchmarks: Array<[string, () => Promise<number>]> = [
+  ['offline scan path', offlineScanPath],
+  ['sync run', syncRun],
+];
 
 async function runAll(): Promise<number> {
   let failed = 0;

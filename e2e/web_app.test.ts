@@ -28,7 +28,7 @@ describe('the web app in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    rmSync(checkBuild, { recursive: true, force: true });
+    rmSync(checkBuild, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
 
   async function openPage(server: StoreServer): Promise<{ page: Page; errors: string[] }> {

@@ -13,6 +13,8 @@ export interface Fault {
   malformedJson?: boolean;
   /** Process the request normally (its effects happen), then destroy the connection without a reply. */
   dropAfterProcessing?: boolean;
+  /** Called, and awaited, once a matching request has arrived, before any delay or processing. */
+  onRequest?: () => void | Promise<void>;
 }
 
 interface ActiveFault {

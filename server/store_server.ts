@@ -90,6 +90,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
 
   async function produce(req: IncomingMessage, fault: Fault | undefined, url: URL, rawPath: string, body: string): Promise<Reply> {
     try {
+      if (fault?.onRequest) await fault.onRequest();
       if (fault?.delayMs) await wait(fault.delayMs);
       if (fault?.status !== undefined) {
         return { status: fault.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: fault.body ?? '{}' };

@@ -1,5 +1,7 @@
 import { systemClock } from './clock';
+import { systemTimers } from './timers';
 import type { Platform } from './index';
+import { createNativeBackground } from './native/background';
 import { createNativeCrypto } from './native/crypto';
 import { createNativeErrorReporting } from './native/error_reporting';
 import { createNativeFiles, nativeDirectories } from './native/files';
@@ -20,6 +22,8 @@ export function createAppPlatform(): Platform {
     http: createNativeHttp(),
     crypto: createNativeCrypto(),
     clock: systemClock,
+    timers: systemTimers,
+    background: createNativeBackground(),
     errorReporting: createNativeErrorReporting(),
   };
 }

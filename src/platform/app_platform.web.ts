@@ -1,5 +1,7 @@
 import { systemClock } from './clock';
+import { systemTimers } from './timers';
 import type { Platform } from './index';
+import { createWebBackground } from './web/background';
 import { createWebCrypto } from './web/crypto';
 import { createWebErrorReporting } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
@@ -20,6 +22,8 @@ export function createAppPlatform(): Platform {
     http: createWebHttp(),
     crypto: createWebCrypto(),
     clock: systemClock,
+    timers: systemTimers,
+    background: createWebBackground(),
     errorReporting: createWebErrorReporting(),
   };
 }

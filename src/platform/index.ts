@@ -1,3 +1,4 @@
+import type { BackgroundSchedulerPort } from './background';
 import type { ClockPort } from './clock';
 import type { CryptoPort } from './crypto';
 import type { ErrorReportingPort } from './error_reporting';
@@ -5,6 +6,7 @@ import type { Directories, FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { PreferencesPort } from './preferences';
 import type { SqlitePort } from './sqlite';
+import type { TimersPort } from './timers';
 
 /** Every platform facility the system uses, one port each. */
 export interface Platform {
@@ -16,6 +18,8 @@ export interface Platform {
   http: HttpPort;
   crypto: CryptoPort;
   clock: ClockPort;
+  timers: TimersPort;
+  background: BackgroundSchedulerPort;
   errorReporting: ErrorReportingPort;
 }
 

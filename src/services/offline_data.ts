@@ -334,14 +334,15 @@ export class OfflineData {
         await this._saveList(connection, batch[0].storeId, progress);
         await this._bumpListRevision(connection, batch[0].storeId);
       }
-      for (const scan of batch) {
-        const rejection = results.get(scan.id);
-        if (typeof rejection === 'string') {
-          await connection.run('UPDATE scans SET error = ? WHERE id = ?', [rejection, scan.id]);
-        } else {
-          await connection.run('DELETE FROM scans WHERE id = ?', [scan.id]);
-        }
-      }
+      // Sent together, run in batch order on the connection: one round trip, not fifty.
+      await Promise.all(
+        batch.map((scan) => {
+          const rejection = results.get(scan.id);
+          return typeof rejection === 'string'
+            ? connection.run('UPDATE scans SET error = ? WHERE id = ?', [rejection, scan.id])
+            : connection.run('DELETE FROM scans WHERE id = ?', [scan.id]);
+        }),
+      );
     }, true);
   }
 

@@ -41,7 +41,7 @@ export async function openTestEnv(sessionId = '0b7f6c1e-4d2a-4c61-9a7e-3f1d2b8c9
   const clock = new TestClock();
   setPlatform(createNodePlatform({ dataDir: join(dir, 'support'), tempDir: join(dir, 'tmp'), clock }));
   const data = await OfflineData.open(sessionId);
-  return { dir, clock, sessionId, data, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, clock, sessionId, data, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }) };
 }
 
 let counter = 0;

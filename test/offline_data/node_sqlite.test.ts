@@ -16,7 +16,7 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
 
 const count = () => sqlite.access(path, { create: false }, async (c) => (await c.all('SELECT count(*) AS n FROM t'))[0].n);
 

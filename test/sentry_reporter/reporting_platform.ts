@@ -32,6 +32,6 @@ export async function startReportingPlatform(
       platform.capturedReports.clear();
       return events;
     },
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
   };
 }

@@ -33,7 +33,7 @@ describe('serving the web build', () => {
 
   afterAll(async () => {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
 
   test.each([

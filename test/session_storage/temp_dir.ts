@@ -9,7 +9,7 @@ export function useTempDir(): () => string {
     dir = mkdtempSync(join(tmpdir(), 'prefs-'));
   });
   afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   return () => dir;
 }

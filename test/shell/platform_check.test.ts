@@ -16,7 +16,7 @@ describe('the platform self-check on the Node adapters', () => {
   });
   afterAll(async () => {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
 
   test('passes every check and leaves no database or temporary file behind', async () => {

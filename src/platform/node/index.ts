@@ -1,4 +1,6 @@
 import { systemClock, type ClockPort } from '../clock';
+import { systemTimers, type TimersPort } from '../timers';
+import { createNodeBackground, type NodeBackground } from './background';
 import type { Platform } from '../index';
 import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
@@ -12,13 +14,17 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** The temporary directory (voice cache). */
   tempDir: string;
-  /** A clock to move time in tests; the system clock otherwise. */
+  /** A clock to move time in tests (a ManualTime serves as both); the system clock otherwise. */
   clock?: ClockPort;
+  /** Timers to move in tests; the system's otherwise. */
+  timers?: TimersPort;
 }
 
 export interface NodePlatform extends Platform {
   /** Envelopes the error-reporting client would have sent. */
   capturedReports: CapturedEnvelopes;
+  /** The background scheduler, whose due tasks tests run on demand. */
+  background: NodeBackground;
 }
 
 /** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
@@ -33,6 +39,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: createNodeHttp(),
     crypto: createNodeCrypto(),
     clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    background: createNodeBackground({ dataDir: options.dataDir, tempDir: options.tempDir }),
     errorReporting: errorReporting.port,
     capturedReports: errorReporting.captured,
   };

@@ -1,0 +1,177 @@
+/**
+ * The cost of one full synchronisation run: 600 queued operations pushed in 12 batches to the
+ * store server on loopback, then the lists of the "demo" user's two stores downloaded (each
+ * store has a 289-row list). Every round starts from a fresh database with a fresh queue.
+ * Beside it, in the same process, the same HTTP requests with the same bodies sent bare with
+ * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
+ * database, the lease and the bookkeeping add to the network time.
+ *
+ * Run: npx tsx bench/sync_run.ts
+ */
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startStoreServer, type StoreServer } from '../server/store_server';
+import { localTimeText, systemClock } from '../src/platform/clock';
+import { platform, setPlatform } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node/index';
+import { ApiClient } from '../src/services/api_client';
+import type { SqlConnection } from '../src/platform/sqlite';
+import { OfflineData, OfflineScan } from '../src/services/offline_data';
+import { ReceivingSync } from '../src/services/receiving_sync';
+
+const STORE_ID = 1;
+const LIST_ID = 104;
+const STORES = [1, 2];
+const OPERATIONS = 600;
+const BATCH = 50;
+const WARMUP = 2;
+const ROUNDS = 9;
+
+type WireRow = { variant_id: number; barcode: string };
+
+/** 600 scans of the large list, cycling through its rows, every id new. */
+function freshQueue(rows: WireRow[]): OfflineScan[] {
+  return Array.from({ length: OPERATIONS }, (_, i) => {
+    const row = rows[i % rows.length];
+    return new OfflineScan({ id: randomUUID(), storeId: STORE_ID, listId: LIST_ID, variantId: row.variant_id, barcode: row.barcode });
+  });
+}
+
+function insertQueue(path: string, scans: OfflineScan[]): void {
+  const db = new Database(path, { fileMustExist: true });
+  const insert = db.prepare(
+    'INSERT INTO scans (id, store_id, list_id, variant_id, barcode, undo_scan_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const createdAt = localTimeText(systemClock.nowMicros());
+  db.transaction(() => {
+    for (const scan of scans) insert.run(scan.id, scan.storeId, scan.listId, scan.variantId, scan.barcode, null, createdAt);
+  })();
+  db.close();
+}
+
+/** The real database, with the time and count of its accesses added up. */
+class TimedData extends OfflineData {
+  accesses = 0;
+  millis = 0;
+  override async _access<T>(action: (connection: SqlConnection) => Promise<T>, writeTransaction?: boolean): Promise<T> {
+    const start = performance.now();
+    try {
+      return await super._access(action, writeTransaction);
+    } finally {
+      this.accesses += 1;
+      this.millis += performance.now() - start;
+    }
+  }
+}
+
+interface RunFigures {
+  elapsed: number;
+  databaseMillis: number;
+  accesses: number;
+}
+
+/** One run of the code under test on a fresh database. */
+async function timedRun(api: ApiClient, rows: WireRow[]): Promise<RunFigures> {
+  const sessionId = randomUUID();
+  const data = new TimedData((await OfflineData.open(sessionId)).path);
+  try {
+    insertQueue(data.path, freshQueue(rows));
+    const isCurrent = async () => true;
+    const start = performance.now();
+    const done = await new ReceivingSync(data, api, isCurrent).run(STORES);
+    const elapsed = performance.now() - start;
+    const figures = { elapsed, databaseMillis: data.millis, accesses: data.accesses };
+    const left = (await data.nextBatch()).length;
+    const record = await data.read('sync');
+    if (!done || left !== 0 || typeof record.last_success !== 'string') {
+      throw new Error(`the run did not finish its queue (result ${done}, ${left} left, ${JSON.stringify(record)})`);
+    }
+    for (const storeId of STORES) {
+      const stored = (await data.snapshot(storeId)).lists.map((list) => list.id);
+      if (!stored.includes(storeId * 100 + 4)) throw new Error(`store ${storeId}: lists not stored`);
+    }
+    return figures;
+  } finally {
+    await OfflineData.eraseFor(sessionId);
+  }
+}
+
+/** The same requests without the database: 12 pushes of the same shape, then the downloads. */
+async function timedBare(server: StoreServer, token: string, rows: WireRow[]): Promise<number> {
+  const scans = freshQueue(rows);
+  const headers = { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const base = `${server.url}/api/mobile/`;
+  const start = performance.now();
+  for (let i = 0; i < OPERATIONS; i += BATCH) {
+    const body = JSON.stringify({ operations: scans.slice(i, i + BATCH).map((scan) => scan.request()) });
+    const reply = await fetch(`${base}stores/${STORE_ID}/receiving-lists/${LIST_ID}/sync`, { method: 'POST', headers, body });
+    JSON.parse(await reply.text());
+  }
+  for (const storeId of STORES) {
+    const reply = await fetch(`${base}stores/${storeId}/receiving-lists/offline`, { headers });
+    JSON.parse(await reply.text());
+  }
+  return performance.now() - start;
+}
+
+const median = (samples: number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+export async function main(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-run-bench-'));
+  const server = await startStoreServer();
+  setPlatform(createNodePlatform({ dataDir: dir, tempDir: join(dir, 'tmp') }));
+  const token = server.issueToken('demo');
+  const api = new ApiClient(server.url, token);
+  try {
+    const rows = (server.receivingList(STORE_ID, LIST_ID) as { rows: WireRow[] }).rows;
+    const runs: RunFigures[] = [];
+    const bare: number[] = [];
+    // Interleaved, so both see the same machine load and the same growing server state.
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const ours = await timedRun(api, rows);
+      const theirs = await timedBare(server, token, rows);
+      if (round >= WARMUP) {
+        runs.push(ours);
+        bare.push(theirs);
+      }
+    }
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    console.log(
+      `sync run: ${OPERATIONS} operations in ${OPERATIONS / BATCH} batches, lists of stores ${STORES.join(' and ')} ` +
+        `(${rows.length}-row list each), ${ROUNDS} rounds on ${platform().name}`,
+    );
+    const elapsed = runs.map((run) => run.elapsed);
+    console.log(
+      `  run median ${ms(median(elapsed))} (min ${ms(Math.min(...elapsed))})` +
+        `  | bare fetch median ${ms(median(bare))} (min ${ms(Math.min(...bare))})` +
+        `  | ratio ${(median(elapsed) / median(bare)).toFixed(1)}x`,
+    );
+    console.log(
+      `  of the run: database accesses median ${ms(median(runs.map((run) => run.databaseMillis)))}` +
+        ` over ${runs[0].accesses} accesses (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each)`,
+    );
+    return 0;
+  } finally {
+    api.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,301 @@
+import { platform } from '../platform/index';
+import type { TimerHandle } from '../platform/timers';
+import { FormatError } from '../models/format_error';
+import { objectElements, type JsonObject } from '../models/json_fields';
+import { ReceivingList } from '../models/receiving_list';
+import type { ApiClient } from '../services/api_client';
+import { OfflineBackground } from '../services/offline_background';
+import type { OfflineData, OfflineScan, OfflineSnapshot } from '../services/offline_data';
+import { ReceivingSync } from '../services/receiving_sync';
+import { SafeChangeNotifier } from './safe_change_notifier';
+
+export const SYNC_RUN_FAILED_MESSAGE = 'Cihazdaki sayım kayıtları eşitlenemedi.';
+export const SNAPSHOT_UNREADABLE_MESSAGE = 'Cihazdaki sayım verileri okunamadı.';
+
+/** How often the foreground pushes and downloads while the controller lives. */
+export const POLL_MILLIS = 10_000;
+/** A burst of scans is pushed this long after its first scan was stored. */
+export const DEBOUNCE_MILLIS = 400;
+
+/** A row member that must be a whole number when present; absent or null counts as 0. */
+function integerOrZero(row: JsonObject, key: string): number {
+  const value = row[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatError(key, 'must be an integer');
+  return value;
+}
+
+/**
+ * Owns synchronisation of one offline session while the app is in the foreground: records
+ * scans and undos, keeps a snapshot of the selected store for the screens, and starts runs
+ * after scans, on a poll and on demand. At most one refresh, one snapshot read and one local
+ * action are under way at a time; that is all the exclusion the foreground needs, since
+ * runs of the background task are kept apart by the database lease.
+ */
+export class SyncController extends SafeChangeNotifier {
+  readonly offlineId: string;
+  readonly data: OfflineData;
+  readonly api: ApiClient;
+  private readonly _isCurrent: () => Promise<boolean>;
+
+  private _storeId: number | undefined;
+  private _storeIds: readonly number[] = [];
+  private _pollTimer: TimerHandle | undefined;
+  private _debounceTimer: TimerHandle | undefined;
+  private _refreshing: Promise<void> | undefined;
+  private _localWork: Promise<void> = Promise.resolve();
+  private _reading: Promise<void> | undefined;
+  private _reloadNeeded = false;
+  private _closed = false;
+  private _snapshot: OfflineSnapshot | undefined;
+  private _syncing = false;
+  private _localError: string | undefined;
+  private readonly _scheduling = new Set<Promise<void>>();
+
+  constructor(offlineId: string, data: OfflineData, api: ApiClient, isCurrent: () => Promise<boolean>) {
+    super();
+    this.offlineId = offlineId;
+    this.data = data;
+    this.api = api;
+    this._isCurrent = isCurrent;
+  }
+
+  get snapshot(): OfflineSnapshot | undefined {
+    return this._snapshot;
+  }
+
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  /** Completes once every local action handed to `performLocal` so far has finished. */
+  get localWork(): Promise<void> {
+    return this._localWork;
+  }
+
+  /** This controller's own failure first; otherwise what the last run recorded. */
+  get error(): string | undefined {
+    if (this._localError !== undefined) return this._localError;
+    const recorded = this._snapshot?.sync.error;
+    return typeof recorded === 'string' ? recorded : undefined;
+  }
+
+  get rejected(): readonly OfflineScan[] {
+    return this._snapshot?.rejected ?? [];
+  }
+
+  get lastSuccess(): string | undefined {
+    const value = this._snapshot?.sync.last_success;
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  start(selectedStoreId: number, storeIds: readonly number[]): void {
+    if (this._closed) return;
+    this._storeIds = [...storeIds];
+    this._pollTimer ??= platform().timers.every(POLL_MILLIS, () => {
+      void this.refresh();
+    });
+    this.selectStore(selectedStoreId);
+    this._schedule(true);
+  }
+
+  selectStore(storeId: number): void {
+    if (this._closed) return;
+    const dropped = storeId !== this._storeId && this._snapshot !== undefined;
+    if (storeId !== this._storeId) this._snapshot = undefined;
+    this._storeId = storeId;
+    // Screens show their loading state while there is no snapshot; tell them at once.
+    if (dropped) this.notifyListeners();
+    void this._reload();
+    void this.refresh();
+  }
+
+  /** The refresh in flight when there is one (its `force` stays as it was), else a new one. */
+  refresh(force = false): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    if (this._refreshing !== undefined) return this._refreshing;
+    this._refreshing = this._refresh(force);
+    return this._refreshing;
+  }
+
+  async _refresh(force: boolean): Promise<void> {
+    try {
+      await this._reload();
+      if (this._closed) return;
+      const selected = this._storeId;
+      const order = selected === undefined ? [...this._storeIds] : [selected, ...this._storeIds.filter((id) => id !== selected)];
+      this._syncing = true;
+      this.notifyListeners();
+      try {
+        await new ReceivingSync(this.data, this.api, this._isCurrent).run(order, force);
+      } catch {
+        this._localError = SYNC_RUN_FAILED_MESSAGE;
+      }
+      this._syncing = false;
+      await this._reload();
+      // A run that outlived shutDown finishes quietly: the session's screens are gone.
+      if (!this._closed) this.notifyListeners();
+    } finally {
+      // Cleared in the same turn as the last step, so a refresh asked for right after this
+      // one ended starts anew instead of getting the finished one.
+      this._refreshing = undefined;
+    }
+  }
+
+  /** Asks for a snapshot read; requests made while one runs cost at most one more read. */
+  _reload(): Promise<void> {
+    this._reloadNeeded = true;
+    this._reading ??= this._read();
+    return this._reading;
+  }
+
+  async _read(): Promise<void> {
+    // Lets `_reload` store this completion before the loop can possibly end.
+    await undefined;
+    try {
+      while (this._reloadNeeded && !this._closed) {
+        const storeId = this._storeId;
+        if (storeId === undefined) break;
+        this._reloadNeeded = false;
+        let next: OfflineSnapshot;
+        try {
+          next = await this.data.snapshot(storeId, this._snapshot);
+        } catch {
+          if (this._closed) continue;
+          this._localError = SNAPSHOT_UNREADABLE_MESSAGE;
+          this.notifyListeners();
+          continue;
+        }
+        // A read that finishes after close or after a change of store is of no use any more.
+        if (this._closed || this._storeId !== storeId) continue;
+        this._snapshot = next;
+        this._localError = undefined;
+        this.notifyListeners();
+      }
+    } finally {
+      this._reading = undefined;
+    }
+  }
+
+  /**
+   * Stores one scan or undo; fails when storing failed, and then nothing else happens.
+   * Completes once the snapshot includes the operation.
+   */
+  async enqueue(operation: OfflineScan): Promise<void> {
+    if (this._closed) return;
+    await this.data.add(operation);
+    // Pushes the operation should the app leave the foreground before the next run.
+    this._schedule(false);
+    await this._reload();
+    if (this._closed || this._debounceTimer !== undefined) return;
+    this._debounceTimer = platform().timers.after(DEBOUNCE_MILLIS, () => {
+      this._debounceTimer = undefined;
+      void this.refresh();
+    });
+  }
+
+  /**
+   * Runs the action after every earlier one has finished, so scans and undos take effect one
+   * at a time in the user's order. Actions report their own failures; one that fails anyway
+   * must not stop the actions queued behind it.
+   */
+  performLocal(action: () => Promise<void> | void): void {
+    this._localWork = this._localWork.then(async () => {
+      if (this._closed) return;
+      try {
+        await action();
+      } catch {
+        // Nothing to hand on: the chain carries no results.
+      }
+    });
+  }
+
+  /** The store's lists, newest first, with matched including the operations still queued. */
+  lists(storeId: number): ReceivingList[] {
+    if (storeId !== this._storeId || this._snapshot === undefined) return [];
+    return this._snapshot.lists.map((body) => {
+      const list = ReceivingList.fromJson(body);
+      const changes = this.changes(storeId, list.id);
+      if (changes.size === 0) return list;
+      let matched = 0;
+      for (const row of objectElements(body, 'rows')) {
+        const expected = integerOrZero(row, 'expected');
+        const counted = integerOrZero(row, 'counted') + (changes.get(integerOrZero(row, 'variant_id')) ?? 0);
+        matched += Math.min(Math.max(counted, 0), expected);
+      }
+      return ReceivingList.fromJson({ ...body, matched });
+    });
+  }
+
+  /** The stored body of one list of the selected store. */
+  list(storeId: number, listId: number): JsonObject | undefined {
+    if (storeId !== this._storeId || this._snapshot === undefined) return undefined;
+    return this._snapshot.lists.find((body) => body.id === listId);
+  }
+
+  /** Variant id → net count of the list's pending scans minus undos; a 0 entry is kept. */
+  changes(storeId: number, listId: number): Map<number, number> {
+    const result = new Map<number, number>();
+    for (const operation of this._pendingOf(storeId, listId)) {
+      if (operation.variantId === 0) continue;
+      result.set(operation.variantId, (result.get(operation.variantId) ?? 0) + (operation.isUndo ? -1 : 1));
+    }
+    return result;
+  }
+
+  /** Barcode → net count of the list's pending operations that matched no row. */
+  unmatchedChanges(storeId: number, listId: number): Map<string, number> {
+    const result = new Map<string, number>();
+    for (const operation of this._pendingOf(storeId, listId)) {
+      if (operation.variantId !== 0) continue;
+      result.set(operation.barcode, (result.get(operation.barcode) ?? 0) + (operation.isUndo ? -1 : 1));
+    }
+    return result;
+  }
+
+  /** Sends the rejected operations again, now. */
+  async retry(): Promise<void> {
+    if (this._closed) return;
+    await this.data.retryRejected();
+    await this.refresh(true);
+    this._schedule(false);
+  }
+
+  /** Stops all work of this controller and its session's background tasks; never notifies. */
+  async shutDown(): Promise<void> {
+    this._closed = true;
+    this._cancelTimers();
+    // A request still on its way would otherwise land after the cancel and outlive the session.
+    await Promise.all([...this._scheduling]);
+    await OfflineBackground.cancel(this.offlineId).catch(ignore);
+    if (this._refreshing !== undefined) await this._refreshing.catch(ignore);
+    if (this._reading !== undefined) await this._reading.catch(ignore);
+  }
+
+  /** Leaves the background tasks registered: a controller replaced for the same session still wants them. */
+  override dispose(): void {
+    this._closed = true;
+    this._cancelTimers();
+    super.dispose();
+  }
+
+  /** Asks for a background task without waiting; failures are the scheduler's to ignore. */
+  private _schedule(periodic: boolean): void {
+    const request = OfflineBackground.schedule(this.offlineId, periodic).catch(ignore);
+    this._scheduling.add(request);
+    void request.then(() => this._scheduling.delete(request));
+  }
+
+  private _cancelTimers(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = undefined;
+    this._debounceTimer?.cancel();
+    this._debounceTimer = undefined;
+  }
+
+  private _pendingOf(storeId: number, listId: number): OfflineScan[] {
+    return (this._snapshot?.pending ?? []).filter((operation) => operation.storeId === storeId && operation.listId === listId);
+  }
+}
+
+function ignore(): void {}

@@ -1,0 +1,207 @@
+import { localTimeText, nowMillis } from '../platform/clock';
+import { platform } from '../platform/index';
+import { ApiException, type ApiClient } from './api_client';
+import type { JsonObject, OfflineData, OfflineScan } from './offline_data';
+
+/** Shown when a reply cannot be understood, or when the database fails during a run. */
+export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlenemedi.';
+
+/** A run pushes at most this many batches before it yields to the next run. */
+const MAX_BATCHES = 12;
+/** A store's lists are not downloaded again within this many milliseconds, unless forced. */
+const FRESHNESS_MILLIS = 60000;
+/** Statuses that refuse a batch for good: it is marked rejected instead of being resent. */
+const BATCH_REJECTING_STATUSES = new Set([403, 404, 422]);
+
+/** A reply of the wrong shape; nothing of it may be stored. */
+class UnreadableReplyError extends Error {
+  constructor(detail: string) {
+    super(`unreadable reply: ${detail}`);
+    this.name = 'UnreadableReplyError';
+  }
+}
+
+/** Ends the run early without a failure record: the session changed or the lease was lost. */
+class RunStopped {
+  constructor(readonly result: boolean) {}
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasIntegerId(value: unknown): value is JsonObject {
+  return isObject(value) && typeof value.id === 'number' && Number.isInteger(value.id);
+}
+
+/** The verdicts of a push reply; every operation of the batch must have one. */
+function readVerdicts(reply: JsonObject, batch: readonly OfflineScan[]): Map<string, string | undefined> {
+  const results = reply.results;
+  if (!Array.isArray(results)) throw new UnreadableReplyError('"results" is not an array');
+  const verdicts = new Map<string, string | undefined>();
+  for (const verdict of results) {
+    if (!isObject(verdict) || typeof verdict.id !== 'string') {
+      throw new UnreadableReplyError('a verdict has no text "id"');
+    }
+    const error = verdict.error;
+    if (error !== undefined && error !== null && typeof error !== 'string') {
+      throw new UnreadableReplyError('a verdict\'s "error" is neither text nor null');
+    }
+    verdicts.set(verdict.id, error ?? undefined);
+  }
+  for (const operation of batch) {
+    if (!verdicts.has(operation.id)) throw new UnreadableReplyError(`no verdict for operation ${operation.id}`);
+  }
+  return verdicts;
+}
+
+function readProgress(reply: JsonObject): JsonObject {
+  const progress = reply.progress;
+  if (!hasIntegerId(progress)) throw new UnreadableReplyError('"progress" is not an object with an integer "id"');
+  return progress;
+}
+
+function readLists(reply: JsonObject): JsonObject[] {
+  const lists = reply.lists;
+  if (!Array.isArray(lists) || !lists.every(hasIntegerId)) {
+    throw new UnreadableReplyError('"lists" is not an array of objects with an integer "id"');
+  }
+  return lists;
+}
+
+function isBatchRejection(error: unknown): error is ApiException & { statusCode: number } {
+  return (
+    error instanceof ApiException &&
+    !error.retryable &&
+    !error.sessionExpired &&
+    error.statusCode !== undefined &&
+    BATCH_REJECTING_STATUSES.has(error.statusCode)
+  );
+}
+
+/**
+ * One synchronisation run: pushes the queued operations in batches, applies the server's
+ * verdicts, then downloads the lists of the given stores. The foreground and the background
+ * task may both start runs on the same file; the lease in the database lets one work at a
+ * time, and a run that loses it (or whose session is signed out) stops before its next
+ * request or write.
+ */
+export class ReceivingSync {
+  readonly data: OfflineData;
+  readonly api: ApiClient;
+  readonly isCurrent: () => Promise<boolean>;
+
+  constructor(data: OfflineData, api: ApiClient, isCurrent: () => Promise<boolean>) {
+    this.data = data;
+    this.api = api;
+    this.isCurrent = isCurrent;
+  }
+
+  /**
+   * True when the queue was drained (or the session is no longer current, or it expired),
+   * false when work is left or the run failed. `stores` are downloaded in the order given.
+   */
+  async run(stores: readonly number[] = [], forceRefresh = false): Promise<boolean> {
+    const owner = platform().crypto.randomUuid();
+    if ((await this.isCurrent()) !== true) return true;
+    if (!(await this.data.acquire(owner))) return false;
+
+    let result: boolean;
+    try {
+      result = await this._work(owner, stores, forceRefresh);
+    } catch (error) {
+      if (error instanceof RunStopped) {
+        result = error.result;
+      } else {
+        try {
+          result = await this._fail(error);
+        } catch (recordError) {
+          await this.data.release(owner).catch(() => undefined);
+          throw recordError;
+        }
+      }
+    }
+    await this.data.release(owner);
+    return result;
+  }
+
+  /** Records a failed run, keeping the time of the last success. */
+  async _recordFailure(message: string, status?: number): Promise<void> {
+    if ((await this.isCurrent()) !== true) return;
+    const previous = await this.data.read('sync');
+    const record: JsonObject = {};
+    if (previous.last_success !== undefined) record.last_success = previous.last_success;
+    record.error = message;
+    if (status !== undefined) record.http_status = status;
+    record.failed_at = localTimeText(platform().clock.nowMicros());
+    await this.data.write('sync', record);
+  }
+
+  private async _fail(error: unknown): Promise<boolean> {
+    if (error instanceof ApiException) {
+      await this._recordFailure(error.message, error.statusCode);
+      return error.sessionExpired;
+    }
+    await this._recordFailure(SYNC_UNREADABLE_MESSAGE);
+    return false;
+  }
+
+  private async _work(owner: string, stores: readonly number[], forceRefresh: boolean): Promise<boolean> {
+    let progressed = false;
+
+    for (let pushed = 0; pushed < MAX_BATCHES; pushed++) {
+      const batch = await this.data.nextBatch();
+      if (batch.length === 0) break;
+      await this._ensureHeld(owner);
+      const { verdicts, progress } = await this._push(batch);
+      // The verdicts are only stored while this run still holds the lease; otherwise the
+      // batch stays queued and goes out again, with the same ids, in a later run.
+      await this._ensureHeld(owner);
+      await this.data.acknowledge(batch, verdicts, progress);
+      progressed = true;
+    }
+    if ((await this.data.nextBatch()).length > 0) return false;
+
+    for (const storeId of stores) {
+      if (!forceRefresh) {
+        const fetchedAt = (await this.data.read(`store-${storeId}`)).fetched_at;
+        const since = nowMillis(platform().clock) - (typeof fetchedAt === 'number' ? fetchedAt : 0);
+        if (since < FRESHNESS_MILLIS) continue;
+      }
+      await this._ensureHeld(owner);
+      const lists = readLists(await this.api.get(`stores/${storeId}/receiving-lists/offline`));
+      await this._ensureHeld(owner);
+      // Lists downloaded while operations wait would hide those operations' effect until the
+      // next push; they are dropped and fetched_at stays old, so the next run downloads again.
+      if ((await this.data.nextBatch()).length === 0) await this.data.replaceLists(storeId, lists);
+      progressed = true;
+    }
+
+    if ((await this.isCurrent()) !== true) return true;
+    const left = await this.data.nextBatch();
+    if (progressed) await this.data.write('sync', { last_success: localTimeText(platform().clock.nowMicros()) });
+    return left.length === 0;
+  }
+
+  private async _push(
+    batch: readonly OfflineScan[],
+  ): Promise<{ verdicts: Map<string, string | undefined>; progress?: JsonObject }> {
+    const first = batch[0];
+    let reply: JsonObject;
+    try {
+      reply = await this.api.post(`stores/${first.storeId}/receiving-lists/${first.listId}/sync`, {
+        operations: batch.map((operation) => operation.request()),
+      });
+    } catch (error) {
+      if (!isBatchRejection(error)) throw error;
+      const rejection = `${error.message} (HTTP ${error.statusCode})`;
+      return { verdicts: new Map(batch.map((operation) => [operation.id, rejection])) };
+    }
+    return { verdicts: readVerdicts(reply, batch), progress: readProgress(reply) };
+  }
+
+  /** Stops the run unless its session is still current and it still holds (and renewed) the lease. */
+  private async _ensureHeld(owner: string): Promise<void> {
+    if ((await this.isCurrent()) !== true || !(await this.data.acquire(owner))) throw new RunStopped(false);
+  }
+}

@@ -1,0 +1,309 @@
+import { localTimeText } from '../../src/platform/clock';
+import { platform } from '../../src/platform/index';
+import { OfflineData, OfflineScan, type OperationResults, type JsonObject } from '../../src/services/offline_data';
+import { ReceivingSync } from '../../src/services/receiving_sync';
+import {
+  downloads,
+  expectedCounts,
+  countsOf,
+  LARGE_LIST,
+  listsPath,
+  OFFLINE_ID_KEY,
+  operationId,
+  pendingIds,
+  pushes,
+  queueScans,
+  serverRows,
+  stored,
+  syncEnv,
+  syncPath,
+  type SyncEnv,
+} from './helpers';
+
+let env: SyncEnv;
+beforeEach(async () => (env = await syncEnv()));
+afterEach(() => env.cleanup());
+
+const now = () => localTimeText(env.time.nowMicros());
+
+describe('a run with nothing to do', () => {
+  test('sends nothing, keeps an earlier error, releases the lease and succeeds', async () => {
+    const earlier = { error: 'Sunucuya bağlanılamadı.', failed_at: '2024-05-17T13:00:00.000' };
+    await env.data.write('sync', earlier);
+    await env.data.write('store-1', { revision: 3, fetched_at: env.time.nowMillis() - 59999 });
+
+    expect(await env.sync().run([1])).toBe(true);
+
+    expect(env.server.requestLog).toEqual([]);
+    expect(stored(env.data.path).state).toEqual({ sync: earlier, 'store-1': { revision: 3, fetched_at: env.time.nowMillis() - 59999 } });
+  });
+
+  test('a session that is no longer current touches nothing and counts as done', async () => {
+    await queueScans(env, 3);
+    await env.platform.preferences.setString(OFFLINE_ID_KEY, 'another-session');
+
+    expect(await env.sync().run([1])).toBe(true);
+
+    expect(env.server.requestLog).toEqual([]);
+    expect(stored(env.data.path).state).toEqual({});
+    expect(pendingIds(env.data.path)).toHaveLength(3);
+  });
+});
+
+describe('pushing', () => {
+  test('601 operations: 600 go in 12 batches without a download, the next run sends the last one', async () => {
+    const before = serverRows(env.server, 1, LARGE_LIST);
+    const scans = await queueScans(env, 601);
+
+    expect(await env.sync().run([1])).toBe(false);
+    const first = pushes(env.server);
+    expect(first.map((push) => push.ids)).toEqual(
+      Array.from({ length: 12 }, (_, i) => scans.slice(i * 50, i * 50 + 50).map((scan) => scan.id)),
+    );
+    expect(downloads(env.server)).toEqual([]);
+    expect(pendingIds(env.data.path)).toEqual([scans[600].id]);
+    // Stopped before the final step, so no "sync" record.
+    expect(stored(env.data.path).state.sync).toBeUndefined();
+
+    expect(await env.sync().run([1])).toBe(true);
+    expect(pushes(env.server).slice(12).map((push) => push.ids)).toEqual([[scans[600].id]]);
+    expect(downloads(env.server)).toEqual([1]);
+    expect(countsOf(serverRows(env.server, 1, LARGE_LIST))).toEqual(expectedCounts(before, scans));
+    expect(stored(env.data.path).state.sync).toEqual({ last_success: now() });
+  });
+
+  test('lists go in the order of their oldest pending operation, one list per batch', async () => {
+    const [a1] = await queueScans(env, 1, 1, 102);
+    const [b1] = await queueScans(env, 1, 1, 101);
+    const [a2] = await queueScans(env, 1, 1, 102);
+
+    expect(await env.sync().run()).toBe(true);
+
+    expect(pushes(env.server)).toEqual([
+      { path: syncPath(1, 102), ids: [a1.id, a2.id] },
+      { path: syncPath(1, 101), ids: [b1.id] },
+    ]);
+    expect(downloads(env.server)).toEqual([]);
+  });
+
+  test('the server\'s list state replaces the stored body and raises the store\'s revision', async () => {
+    await env.sync().run([1]);
+    const revision = stored(env.data.path).state['store-1'].revision as number;
+    const [scan] = await queueScans(env, 1, 1, 101);
+
+    expect(await env.sync().run([1])).toBe(true);
+
+    const body = stored(env.data.path).lists.find((list) => list.id === 101)!.body;
+    expect(JSON.parse(body)).toEqual(env.server.receivingList(1, 101));
+    expect((JSON.parse(body) as { rows: Array<{ variant_id: number; counted: number }> }).rows[0]).toMatchObject({
+      variant_id: scan.variantId,
+      counted: 1,
+    });
+    expect(stored(env.data.path).state['store-1'].revision).toBe(revision + 1);
+  });
+
+  // Each refusal comes from the server's own checks; the accepted list after it proves the run goes on.
+  test.each([
+    { status: 403, storeId: 3, listId: 301, barcode: '8690000000001', text: 'Bu mağazada işlem yapma yetkiniz yok. (HTTP 403)' },
+    { status: 404, storeId: 1, listId: 999, barcode: '8690000000001', text: 'Mal kabul listesi bulunamadı. (HTTP 404)' },
+    {
+      status: 422,
+      storeId: 1,
+      listId: 101,
+      barcode: '',
+      text: '1. işlemde barkod ("barcode") ya da geri alınacak okutma ("undo_scan_id") olmalı. (HTTP 422)',
+    },
+  ])('a $status refuses the whole batch with the text and status; the run goes on and downloads', async (refusal) => {
+    const refused = [0, 1].map(
+      () => new OfflineScan({ id: operationId(), storeId: refusal.storeId, listId: refusal.listId, variantId: 0, barcode: refusal.barcode }),
+    );
+    for (const scan of refused) await env.data.add(scan);
+    const [accepted] = await queueScans(env, 1, 1, 102);
+
+    expect(await env.sync().run([1])).toBe(true);
+
+    expect(pushes(env.server).map((push) => push.path)).toEqual([syncPath(refusal.storeId, refusal.listId), syncPath(1, 102)]);
+    expect(stored(env.data.path).scans).toEqual(refused.map((scan) => ({ id: scan.id, list_id: refusal.listId, error: refusal.text })));
+    expect(stored(env.data.path).scans.map((s) => s.id)).not.toContain(accepted.id);
+    expect(downloads(env.server)).toEqual([1]);
+    expect(stored(env.data.path).lists.filter((list) => list.store_id === 1)).toHaveLength(4);
+    expect(stored(env.data.path).state.sync).toEqual({ last_success: now() });
+
+    // Rejected operations are not sent again by a later run.
+    env.time.setMillis(env.time.nowMillis() + 60000);
+    expect(await env.sync().run()).toBe(true);
+    expect(pushes(env.server)).toHaveLength(2);
+  });
+
+  test('a 401 is recorded with its status, keeps the batch and counts as done', async () => {
+    await env.data.write('sync', { last_success: '2024-05-17T12:00:00.000' });
+    const scans = await queueScans(env, 2);
+    env.server.revokeToken(env.token);
+
+    expect(await env.sync().run([1])).toBe(true);
+
+    expect(stored(env.data.path).state.sync).toEqual({
+      last_success: '2024-05-17T12:00:00.000',
+      error: 'Oturum süresi doldu. Lütfen yeniden giriş yapın.',
+      http_status: 401,
+      failed_at: now(),
+    });
+    expect(pendingIds(env.data.path)).toEqual(scans.map((scan) => scan.id));
+    expect(stored(env.data.path).state.lease).toBeUndefined();
+    expect(downloads(env.server)).toEqual([]);
+  });
+});
+
+describe('downloading', () => {
+  test('stores are downloaded in the order given, then not again within 60 s unless forced', async () => {
+    expect(await env.sync().run([2, 1])).toBe(true);
+    expect(downloads(env.server)).toEqual([2, 1]);
+    const firstFetch = env.time.nowMillis();
+    expect(stored(env.data.path).state['store-1'].fetched_at).toBe(firstFetch);
+
+    env.time.setMillis(firstFetch + 5000);
+    expect(await env.sync().run([1])).toBe(true);
+    expect(downloads(env.server)).toEqual([2, 1]);
+
+    expect(await env.sync().run([1], true)).toBe(true);
+    expect(downloads(env.server)).toEqual([2, 1, 1]);
+    expect(stored(env.data.path).state['store-1'].fetched_at).toBe(firstFetch + 5000);
+
+    // Store 1 was fetched 5 s after store 2, so it turns stale 5 s later.
+    env.time.setMillis(firstFetch + 64999);
+    expect(await env.sync().run([1, 2])).toBe(true);
+    expect(downloads(env.server)).toEqual([2, 1, 1, 2]);
+    env.time.setMillis(firstFetch + 65000);
+    expect(await env.sync().run([1, 2])).toBe(true);
+    expect(downloads(env.server)).toEqual([2, 1, 1, 2, 1]);
+  });
+
+  test('a scan recorded while the download is in flight: the lists are not stored and are fetched again next run', async () => {
+    const row = serverRows(env.server, 1, 101)[0];
+    const late = new OfflineScan({ id: operationId(), storeId: 1, listId: 101, variantId: row.variant_id, barcode: row.barcode });
+    env.server.faults.add({ method: 'GET', path: listsPath(1), times: 1, onRequest: () => env.data.add(late) });
+
+    expect(await env.sync().run([1])).toBe(false);
+
+    expect(downloads(env.server)).toEqual([1]);
+    expect(stored(env.data.path).lists).toEqual([]);
+    expect(stored(env.data.path).state['store-1']).toBeUndefined();
+    expect(pendingIds(env.data.path)).toEqual([late.id]);
+
+    expect(await env.sync().run([1])).toBe(true);
+    expect(pushes(env.server).map((push) => push.ids)).toEqual([[late.id]]);
+    expect(downloads(env.server)).toEqual([1, 1]);
+    expect(stored(env.data.path).lists).toHaveLength(4);
+    expect(stored(env.data.path).state['store-1'].fetched_at).toBe(env.time.nowMillis());
+  });
+});
+
+describe('the lease', () => {
+  test('a lease left by a dead run blocks runs until 45 s after its last renewal', async () => {
+    const deadRenewal = env.time.nowMillis();
+    expect(await env.data.acquire('run-that-died')).toBe(true);
+    const scans = await queueScans(env, 3);
+
+    env.time.setMillis(deadRenewal + 44999);
+    expect(await env.sync().run([1])).toBe(false);
+    expect(env.server.requestLog).toEqual([]);
+    expect(stored(env.data.path).state).toEqual({ lease: { owner: 'run-that-died', expires: deadRenewal + 45000 } });
+
+    env.time.setMillis(deadRenewal + 45000);
+    expect(await env.sync().run([1])).toBe(true);
+    expect(pushes(env.server).map((push) => push.ids)).toEqual([scans.map((scan) => scan.id)]);
+    expect(stored(env.data.path).state.lease).toBeUndefined();
+  });
+
+  test('a run whose lease was taken over stops at its next renewal without writing', async () => {
+    const scans = await queueScans(env, 60);
+    // Another run takes over once this run's lease has run out during the first request.
+    env.server.faults.add({
+      method: 'POST',
+      path: syncPath(1, LARGE_LIST),
+      times: 1,
+      onRequest: async () => {
+        env.time.setMillis(env.time.nowMillis() + 45000);
+        expect(await env.data.acquire('other-run')).toBe(true);
+      },
+    });
+
+    expect(await env.sync().run([1])).toBe(false);
+
+    expect(pushes(env.server)).toHaveLength(1);
+    expect(pendingIds(env.data.path)).toEqual(scans.map((scan) => scan.id));
+    expect(stored(env.data.path).state).toEqual({ lease: { owner: 'other-run', expires: env.time.nowMillis() + 45000 } });
+  });
+
+  test('the lease is renewed before every request and every write of a reply', async () => {
+    const renewals: string[] = [];
+    const requests: string[] = [];
+    class WatchedData extends OfflineData {
+      override async acquire(owner: string): Promise<boolean> {
+        renewals.push(owner);
+        requests.push('renew');
+        return super.acquire(owner);
+      }
+      override async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject) {
+        requests.push('acknowledge');
+        return super.acknowledge(batch, results, progress);
+      }
+      override async replaceLists(storeId: number, lists: readonly JsonObject[]) {
+        requests.push('replaceLists');
+        return super.replaceLists(storeId, lists);
+      }
+    }
+    env.server.faults.add({ path: /receiving-lists/, onRequest: () => void requests.push('request') });
+    await queueScans(env, 51);
+
+    const sync = new ReceivingSync(new WatchedData(env.data.path), env.api, env.isCurrent);
+    expect(await sync.run([1])).toBe(true);
+
+    expect(requests).toEqual([
+      'renew',
+      ...['renew', 'request', 'renew', 'acknowledge'],
+      ...['renew', 'request', 'renew', 'acknowledge'],
+      ...['renew', 'request', 'renew', 'replaceLists'],
+    ]);
+    expect(new Set(renewals).size).toBe(1);
+    expect(stored(env.data.path).state.lease).toBeUndefined();
+  });
+});
+
+describe('signing out during a run', () => {
+  test.each([
+    {
+      when: 'between two batches',
+      arrange: () => {
+        const original = env.data.acknowledge.bind(env.data);
+        env.data.acknowledge = async (...args) => {
+          await original(...args);
+          await platform().preferences.remove(OFFLINE_ID_KEY);
+        };
+      },
+      pendingAfter: 50,
+    },
+    {
+      when: 'while a push is in flight',
+      arrange: () =>
+        env.server.faults.add({
+          method: 'POST',
+          path: syncPath(1, LARGE_LIST),
+          times: 1,
+          onRequest: () => platform().preferences.remove(OFFLINE_ID_KEY),
+        }),
+      pendingAfter: 100,
+    },
+  ])('$when: the run stops at its next question, false, and writes nothing more', async ({ arrange, pendingAfter }) => {
+    const scans = await queueScans(env, 100);
+    arrange();
+
+    expect(await env.sync().run([1])).toBe(false);
+
+    expect(pushes(env.server)).toHaveLength(1);
+    expect(downloads(env.server)).toEqual([]);
+    expect(pendingIds(env.data.path)).toEqual(scans.slice(100 - pendingAfter).map((scan) => scan.id));
+    // No "sync" record and no lease: only the acknowledged batch (if any) left a mark.
+    expect(Object.keys(stored(env.data.path).state)).toEqual(pendingAfter === 50 ? ['store-1'] : []);
+  });
+});

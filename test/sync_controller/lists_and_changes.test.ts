@@ -1,0 +1,116 @@
+import type { OfflineScan } from '../../src/services/offline_data';
+import { controllerEnv, operation, settled, undoOf, type ControllerEnv } from './helpers';
+
+/** Server's matched (3) deliberately differs from what its rows add up to (4 + 0). */
+const LIST = {
+  id: 7,
+  name: 'Deneme Sevkiyatı',
+  created_at: '17.05.2024 14:03',
+  stock_entered: false,
+  expected: 7,
+  matched: 3,
+  rows: [
+    { variant_id: 11, barcode: '2000000000011', expected: 5, counted: 4 },
+    { variant_id: 12, barcode: '2000000000012', expected: 2, counted: 0 },
+  ],
+  unmatched: [],
+};
+
+let env: ControllerEnv;
+beforeEach(async () => {
+  env = await controllerEnv();
+  await env.data.replaceLists(1, [LIST]);
+  // Runs find the session no longer current and touch nothing: the stored fixture stays as it is.
+  env.current.answer = async () => false;
+  env.controller.start(1, [1]);
+  await settled(env.controller);
+});
+afterEach(async () => {
+  await env.cleanup();
+});
+
+const onList = (variantId: number, fields: Partial<Parameters<typeof operation>[0]> = {}) =>
+  operation({ storeId: 1, listId: 7, variantId, barcode: `20000000000${variantId}`, ...fields });
+
+/** Stores the operations (rejecting those marked so, as the server would) and reads a snapshot. */
+async function queue(...operations: Array<OfflineScan | { rejected: OfflineScan }>): Promise<void> {
+  for (const item of operations) {
+    if ('rejected' in item) {
+      await env.data.add(item.rejected);
+      await env.data.acknowledge([item.rejected], new Map([[item.rejected.id, 'Liste kapatılmış.']]));
+    } else {
+      await env.data.add(item);
+    }
+  }
+  await env.controller._reload();
+}
+
+describe('lists', () => {
+  const scanOf11 = onList(11);
+  test.each<[string, Array<OfflineScan | { rejected: OfflineScan }>, number]>([
+    ['nothing queued: the server’s matched as sent', [], 3],
+    ['three scans of a row with one missing: the row is capped at its expected', [onList(11), onList(11), onList(11)], 5 + 0],
+    ['two scans of the empty row', [onList(12), onList(12)], 4 + 2],
+    ['an undo below zero counts as zero', [undoOf(onList(12))], 4 + 0],
+    ['a scan and its undo: recomputed from the rows', [scanOf11, undoOf(scanOf11)], 4 + 0],
+    ['only barcodes of no row: the server’s matched', [onList(0, { barcode: '8690000099999' })], 3],
+    ['rejected scans count for nothing', [{ rejected: onList(11) }, { rejected: onList(11) }], 3],
+    ['scans of another list', [operation({ storeId: 1, listId: 8, variantId: 11 })], 3],
+    ['scans of the same list id in another store', [operation({ storeId: 2, listId: 7, variantId: 11 })], 3],
+  ])('%s', async (_case, operations, matched) => {
+    await queue(...operations);
+    const [list] = env.controller.lists(1);
+    expect(list.id).toBe(7);
+    expect(list.expected).toBe(7);
+    expect(list.matched).toBe(matched);
+  });
+
+  test('a row value that is not a whole number fails the recomputation', async () => {
+    await env.data.replaceLists(1, [{ ...LIST, rows: [{ variant_id: 11, expected: 5, counted: '4' }] }]);
+    await queue(onList(11));
+    expect(() => env.controller.lists(1)).toThrow(/counted/);
+  });
+
+  test('list gives the stored body of the selected store only', async () => {
+    expect(env.controller.list(1, 7)).toEqual(LIST);
+    expect(env.controller.list(1, 8)).toBeUndefined();
+    expect(env.controller.list(2, 7)).toBeUndefined();
+  });
+});
+
+describe('changes and unmatched changes', () => {
+  test('a scan and its undo leave a 0 entry; rejected and foreign operations count for nothing', async () => {
+    const scan = onList(11);
+    const unknown = onList(0, { barcode: '8690000099999' });
+    const rejected = onList(12);
+    await queue(
+      scan,
+      undoOf(scan),
+      onList(12),
+      unknown,
+      undoOf(unknown),
+      onList(0, { barcode: 'ABC-1' }),
+      { rejected },
+      operation({ storeId: 1, listId: 8, variantId: 11 }),
+      operation({ storeId: 2, listId: 7, variantId: 12, barcode: 'ABC-1' }),
+    );
+
+    expect([...env.controller.changes(1, 7)]).toEqual([
+      [11, 0],
+      [12, 1],
+    ]);
+    expect([...env.controller.unmatchedChanges(1, 7)]).toEqual([
+      ['8690000099999', 0],
+      ['ABC-1', 1],
+    ]);
+    expect(env.controller.rejected.map((op) => op.id)).toEqual([rejected.id]);
+    expect(env.controller.rejected[0].error).toBe('Liste kapatılmış.');
+  });
+
+  test('without a snapshot there are no changes and nothing rejected', async () => {
+    await queue(onList(11), { rejected: onList(12) });
+    env.controller.selectStore(2);
+    expect(env.controller.changes(1, 7).size).toBe(0);
+    expect(env.controller.rejected).toEqual([]);
+  });
+});
