@@ -16,6 +16,7 @@ import { CountProgress } from '../src/models/count_progress';
 import { setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { OfflineData, OfflineScan, type JsonObject, type OfflineSnapshot } from '../src/services/offline_data';
+import { runAsScript } from './run_as_script';
 
 const STORE_ID = 3;
 const LIST_ID = 4711;
@@ -201,12 +202,4 @@ export async function main(): Promise<number> {
   }
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAsScript(main);

@@ -3,6 +3,7 @@
  * Run: npm run bench
  */
 import { main as offlineScanPath } from './offline_scan_path';
+import { runAsScript } from './run_as_script';
 import { main as syncRun } from './sync_run';
 
 const benchmarks: Array<[string, () => Promise<number>]> = [
@@ -22,10 +23,4 @@ async function runAll(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-runAll().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runAsScript(runAll);

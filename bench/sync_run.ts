@@ -22,6 +22,7 @@ import { ApiClient } from '../src/services/api_client';
 import type { SqlConnection } from '../src/platform/sqlite';
 import { OfflineData, OfflineScan } from '../src/services/offline_data';
 import { ReceivingSync } from '../src/services/receiving_sync';
+import { runAsScript } from './run_as_script';
 
 const STORE_ID = 1;
 const LIST_ID = 104;
@@ -166,12 +167,4 @@ export async function main(): Promise<number> {
   }
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAsScript(main);
