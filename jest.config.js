@@ -3,7 +3,10 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
-  testTimeout: 30000,
+  // Integration tests start servers, worker threads and OS processes; under a full parallel
+  // run on a small machine they need room, and half the cores keep them from starving.
+  testTimeout: 90000,
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'node',

@@ -2,8 +2,12 @@ import { bearerToken, type AuthRegistry } from './auth';
 import type { DemoData, DemoUser } from './demo_data';
 import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './http_util';
 import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
+import type { VoiceSynth } from './voice';
 
 export const MOBILE_API_PREFIX = '/api/mobile/';
+
+/** Longest phrase spoken, in characters (code points): a product name and " bitti." fit well. */
+export const MAX_PHRASE_CHARS = 200;
 
 export const apiMessages = {
   noToken: 'Oturum açmanız gerekiyor.',
@@ -13,12 +17,17 @@ export const apiMessages = {
   missingCode: 'Giriş kodu ("code") boş olmayan bir metin olmalı.',
   badDeviceName: 'Cihaz adı ("device_name") bir metin olmalı.',
   badCode: 'Giriş kodu geçersiz, kullanılmış ya da süresi dolmuş. Lütfen yeniden giriş yapın.',
+  missingPhrase: 'Söylenecek metin ("phrase") boş olmayan bir metin olmalı.',
+  longPhrase: `Söylenecek metin ("phrase") en fazla ${MAX_PHRASE_CHARS} karakter olabilir.`,
+  nulInPhrase: 'Söylenecek metin ("phrase") NUL karakteri içeremez.',
+  voiceFailed: 'Sesli bildirim şu anda oluşturulamadı.',
 } as const;
 
 export interface ApiContext {
   data: DemoData;
   auth: AuthRegistry;
   book: ReceivingBook;
+  voice: VoiceSynth;
 }
 
 export interface ApiRequest {
@@ -112,7 +121,32 @@ const routes: Route[] = [
       return jsonReply(200, { results, progress: listObject(list) });
     },
   },
+  {
+    method: 'POST',
+    pattern: /^stores\/(\d{1,9})\/receiving-lists\/voice$/,
+    handler: async (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      const phrase = parsePhrase(parseJsonObject(req.body));
+      let clip: Buffer;
+      try {
+        clip = await ctx.voice.clip(phrase);
+      } catch (error) {
+        console.error('store server: speech failed', error);
+        throw new HttpError(503, apiMessages.voiceFailed);
+      }
+      return jsonReply(200, { audio: clip.toString('base64') });
+    },
+  },
 ];
+
+function parsePhrase(body: Record<string, unknown>): string {
+  const phrase = body.phrase;
+  if (typeof phrase !== 'string' || phrase.trim() === '') throw new HttpError(422, apiMessages.missingPhrase);
+  if ([...phrase].length > MAX_PHRASE_CHARS) throw new HttpError(422, apiMessages.longPhrase);
+  // No process argument can carry a NUL.
+  if (phrase.includes('\u0000')) throw new HttpError(422, apiMessages.nulInPhrase);
+  return phrase;
+}
 
 /** Answers one request under the mobile API prefix; refusals come back as `HttpError`. */
 export async function handleMobileApi(ctx: ApiContext, req: ApiRequest): Promise<Reply> {

@@ -12,8 +12,10 @@ import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_ap
 import { listObject, ReceivingBook } from './receiving';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { serveStatic } from './static_files';
+import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
+export type { VoiceChoice, VoiceKind } from './voice';
 
 export interface StoreServerOptions {
   host?: string; // default '127.0.0.1'
@@ -21,6 +23,7 @@ export interface StoreServerOptions {
   webRoot?: string; // directory of the web build to serve at '/', optional
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
+  voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
 }
 
 export interface StoreServer {
@@ -34,6 +37,10 @@ export interface StoreServer {
   revokeToken(token: string): void;
   /** Read-only view for assertions. */
   receivingList(storeId: number, listId: number): Record<string, unknown> | undefined;
+  /** How the speech endpoint speaks: Turkish espeak-ng, or a tone when espeak-ng is not installed. */
+  voice: VoiceKind;
+  /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
+  voiceRenders(): number;
   requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
 }
 
@@ -55,7 +62,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const data = buildDemoData();
   const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
   const book = new ReceivingBook(data);
-  const ctx: ApiContext = { data, auth, book };
+  const voice = await VoiceSynth.start(options.voice ?? 'auto');
+  const ctx: ApiContext = { data, auth, book, voice };
   const faultList = options.enableFaults ? new FaultList() : undefined;
   const requestLog: LogEntry[] = [];
   const pendingWaits = new Set<() => void>();
@@ -175,6 +183,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    voice: voice.kind,
+    voiceRenders: () => voice.renders,
     requestLog,
     faults: {
       add(fault) {
@@ -196,6 +206,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     close() {
       if (closed) return Promise.resolve();
       closed = true;
+      voice.close();
       for (const done of [...pendingWaits]) done();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,7 +2,9 @@ import { systemClock } from './clock';
 import { systemTimers } from './timers';
 import type { Platform } from './index';
 import { createNativeBackground } from './native/background';
+import { createNativeAudio } from './native/audio';
 import { createNativeCrypto } from './native/crypto';
+import { createNativeHaptics } from './native/haptics';
 import { createNativeErrorReporting } from './native/error_reporting';
 import { createNativeFiles, nativeDirectories } from './native/files';
 import { createNativeHttp } from './native/http';
@@ -24,6 +26,8 @@ export function createAppPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     background: createNativeBackground(),
+    haptics: createNativeHaptics(),
+    audio: createNativeAudio(),
     errorReporting: createNativeErrorReporting(),
   };
 }

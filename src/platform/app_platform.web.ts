@@ -2,7 +2,9 @@ import { systemClock } from './clock';
 import { systemTimers } from './timers';
 import type { Platform } from './index';
 import { createWebBackground } from './web/background';
+import { createWebAudio } from './web/audio';
 import { createWebCrypto } from './web/crypto';
+import { createWebHaptics } from './web/haptics';
 import { createWebErrorReporting } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
@@ -24,6 +26,8 @@ export function createAppPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     background: createWebBackground(),
+    haptics: createWebHaptics(),
+    audio: createWebAudio(),
     errorReporting: createWebErrorReporting(),
   };
 }

@@ -1,8 +1,10 @@
+import type { AudioPort } from './audio';
 import type { BackgroundSchedulerPort } from './background';
 import type { ClockPort } from './clock';
 import type { CryptoPort } from './crypto';
 import type { ErrorReportingPort } from './error_reporting';
 import type { Directories, FilesPort } from './files';
+import type { HapticsPort } from './haptics';
 import type { HttpPort } from './http';
 import type { PreferencesPort } from './preferences';
 import type { SqlitePort } from './sqlite';
@@ -20,6 +22,8 @@ export interface Platform {
   clock: ClockPort;
   timers: TimersPort;
   background: BackgroundSchedulerPort;
+  haptics: HapticsPort;
+  audio: AudioPort;
   errorReporting: ErrorReportingPort;
 }
 

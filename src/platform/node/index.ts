@@ -1,6 +1,8 @@
 import { systemClock, type ClockPort } from '../clock';
 import { systemTimers, type TimersPort } from '../timers';
+import { createNodeAudio, type NodeAudio } from './audio';
 import { createNodeBackground, type NodeBackground } from './background';
+import { createNodeHaptics, type NodeHaptics } from './haptics';
 import type { Platform } from '../index';
 import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
@@ -25,6 +27,10 @@ export interface NodePlatform extends Platform {
   capturedReports: CapturedEnvelopes;
   /** The background scheduler, whose due tasks tests run on demand. */
   background: NodeBackground;
+  /** Records the touch and sound signals given. */
+  haptics: NodeHaptics;
+  /** Players whose playback tests control. */
+  audio: NodeAudio;
 }
 
 /** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
@@ -41,6 +47,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
     background: createNodeBackground({ dataDir: options.dataDir, tempDir: options.tempDir }),
+    haptics: createNodeHaptics(),
+    audio: createNodeAudio({ timers: options.timers ?? systemTimers }),
     errorReporting: errorReporting.port,
     capturedReports: errorReporting.captured,
   };
