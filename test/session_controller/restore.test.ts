@@ -1,0 +1,259 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { RESTORE_FAILED_MESSAGE } from '../../src/controllers/session_controller';
+import { OfflineData } from '../../src/services/offline_data';
+import {
+  afterStrayRequests,
+  cacheVoiceClip,
+  eventually,
+  logouts,
+  pendingIds,
+  scanOfFirstRow,
+  sessionEnv,
+  sessionFiles,
+  settledSession,
+  type SessionEnv,
+} from './helpers';
+
+const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
+
+let env: SessionEnv;
+
+beforeEach(async () => {
+  env = await sessionEnv();
+});
+afterEach(async () => {
+  await env.cleanup();
+});
+
+describe('restore with a cached profile', () => {
+  test('signs in without any request completing; the background refresh fails silently', async () => {
+    const first = env.controller();
+    await env.signIn(first);
+    const offlineId = first.offlineId!;
+    await env.abandon(first);
+
+    // Connections are taken and never answered: a restore that waited would not return.
+    await env.gate.set('hang');
+    const logged = env.server.requestLog.length;
+    const restarted = env.controller();
+    await restarted.restore();
+
+    expect(env.statuses(restarted)).toEqual(['loading', 'signedIn']);
+    expect(restarted.offlineId).toBe(offlineId);
+    expect(restarted.userName).toBe('Elif Yıldız');
+    expect(restarted.stores.map((store) => store.id)).toEqual([1, 2]);
+    expect(restarted.store?.id).toBe(1);
+    expect(restarted.sync).toBeDefined();
+    await eventually(() => env.gate.holds('GET /api/mobile/me '), 'the profile refresh');
+    expect(env.server.requestLog.length).toBe(logged);
+
+    let notified = 0;
+    restarted.addListener(() => (notified += 1));
+    await env.takeEvents();
+    await env.gate.set('down');
+    // The client reports the lost request; the controller itself says nothing.
+    const reported: unknown[] = [];
+    await eventually(async () => {
+      reported.push(...(await env.takeEvents()).map((event) => event.contexts?.operation?.endpoint));
+      return reported.includes('me');
+    }, 'the refresh to fail');
+    await settledSession(restarted);
+    expect(notified).toBe(0);
+    expect(restarted.status).toBe('signedIn');
+    expect(restarted.error).toBeUndefined();
+    expect(restarted.stores.map((store) => store.id)).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['from the cache, server down', true],
+    ['from "me", no cache', false],
+  ])('a stored store id that is no longer in the profile selects the first store (%s)', async (_, cached) => {
+    if (cached) {
+      const first = env.controller();
+      await env.signIn(first);
+      await env.abandon(first);
+      await env.gate.set('down');
+    } else {
+      await env.storage.saveSession(env.gate.url, env.server.issueToken('demo'));
+    }
+    await env.storage.saveStoreId(77);
+
+    const restarted = env.controller();
+    await restarted.restore();
+
+    expect(restarted.status).toBe('signedIn');
+    expect(restarted.store?.id).toBe(1);
+    await settledSession(restarted);
+    expect(restarted.sync?.snapshot?.storeId).toBe(1);
+  });
+
+  test('the refresh takes over a changed profile when the server answers', async () => {
+    const first = env.controller();
+    await env.signIn(first);
+    await first.selectStore(first.stores[1]);
+    // The cache says the user has only store 2 and an old name.
+    await first.offline!.write('profile', {
+      user: { id: 1, name: 'Eski Ad' },
+      stores: [{ id: 2, name: 'Defne Nişantaşı' }],
+    });
+    await env.abandon(first);
+
+    const restarted = env.controller();
+    await restarted.restore();
+    expect(restarted.userName).toBe('Eski Ad');
+    await eventually(() => restarted.userName === 'Elif Yıldız', 'the refreshed profile');
+    expect(restarted.stores.map((store) => store.id)).toEqual([1, 2]);
+    expect(restarted.store?.id).toBe(2);
+    expect((await restarted.offline!.read('profile')).user).toMatchObject({ name: 'Elif Yıldız' });
+  });
+});
+
+describe('restore without a cached profile', () => {
+  test('server down: offline with the no-reply message; restoring again reuses the open database', async () => {
+    await env.storage.saveSession(env.gate.url, env.server.issueToken('demo'));
+    await env.gate.set('down');
+    const controller = env.controller();
+    await controller.restore();
+
+    expect(env.statuses(controller)).toEqual(['loading', 'offline']);
+    expect(controller.error).toBe(NO_REPLY);
+    const offline = controller.offline!;
+    const offlineId = controller.offlineId!;
+    expect(await env.storage.offlineId()).toBe(offlineId);
+
+    await env.gate.set('open');
+    await controller.restore();
+    expect(env.statuses(controller)).toEqual(['loading', 'offline', 'loading', 'signedIn']);
+    expect(controller.error).toBeUndefined();
+    expect(controller.offline).toBe(offline);
+    expect(controller.offlineId).toBe(offlineId);
+    expect(await env.storage.offlineId()).toBe(offlineId);
+    expect(sessionFiles(env, offlineId).present()).toContain(`orsela-${offlineId}.db`);
+  });
+
+  test('concurrent restores share one run', async () => {
+    await env.storage.saveSession(env.gate.url, env.server.issueToken('demo'));
+    const controller = env.controller();
+    const [a, b] = [controller.restore(), controller.restore()];
+    expect(b).toBe(a);
+    await a;
+    expect(env.server.requestLog.filter((entry) => entry.path === '/api/mobile/me')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a token the server rejects (401)', 'demo', true],
+    ['an account without stores', 'magazasiz', false],
+  ])('%s: signed out without "logout", local data erased', async (_, login, revoke) => {
+    const token = env.server.issueToken(login);
+    if (revoke) env.server.revokeToken(token);
+    await env.storage.saveSession(env.gate.url, token);
+    const controller = env.controller();
+    await controller.restore();
+
+    expect(env.statuses(controller)).toEqual(['loading', 'signedOut']);
+    expect(controller.offlineId).toBeUndefined();
+    await afterStrayRequests();
+    expect(logouts(env.server)).toBe(0);
+    expect(await env.storage.token()).toBeUndefined();
+    expect(await env.storage.offlineId()).toBeUndefined();
+    expect(await env.storage.erasingId()).toBeUndefined();
+    expect(await env.storage.serverUrl()).toBe(env.gate.url);
+    expect(controller.serverUrl).toBe(env.gate.url);
+    // The database opened for the attempt is gone again.
+    expect(databaseFiles(env)).toEqual([]);
+  });
+
+  test('a malformed "me" reply fails the restore and is not cached', async () => {
+    await env.storage.saveSession(env.gate.url, env.server.issueToken('demo'));
+    env.server.faults.add({ method: 'GET', path: '/api/mobile/me', times: 1, status: 200, body: '{"user":{"id":1},"stores":[]}' });
+    const controller = env.controller();
+    await controller.restore();
+    expect(controller.status).toBe('offline');
+    expect(controller.error).toBe(RESTORE_FAILED_MESSAGE);
+    expect(await controller.offline!.read('profile')).toEqual({});
+
+    await controller.restore();
+    expect(controller.status).toBe('signedIn');
+    expect(controller.userName).toBe('Elif Yıldız');
+  });
+});
+
+describe('an unfinished erase at start', () => {
+  /** The data a signed-in session leaves behind: database, a queued scan, a cached clip. */
+  async function leftSession(): Promise<string> {
+    const first = env.controller();
+    await env.signIn(first);
+    // Kept from the server, so the scan stays queued in the database.
+    await env.gate.set('down');
+    await first.sync!.enqueue(scanOfFirstRow(env.server));
+    const offlineId = first.offlineId!;
+    cacheVoiceClip(env, offlineId);
+    await env.abandon(first);
+    return offlineId;
+  }
+
+  test.each([
+    ['stopped between the mark and clearing the session', false],
+    ['stopped after clearing the session, before the erase', true],
+  ])('%s: the session is not resumed and its data is erased', async (_, cleared) => {
+    const offlineId = await leftSession();
+    await env.storage.markForErase(offlineId);
+    if (cleared) await env.storage.clearSession();
+
+    const restarted = env.controller();
+    await restarted.restore();
+
+    expect(restarted.status).toBe('signedOut');
+    expect(await env.storage.token()).toBeUndefined();
+    expect(await env.storage.offlineId()).toBeUndefined();
+    expect(await env.storage.erasingId()).toBeUndefined();
+    expect(sessionFiles(env, offlineId).present()).toEqual([]);
+    expect(existsSync(sessionFiles(env, offlineId).voiceDir)).toBe(false);
+    expect(env.server.requestLog.filter((entry) => entry.path === '/api/mobile/me')).toHaveLength(0);
+  });
+
+  test("an older session's mark: the current session stays, only the old data goes", async () => {
+    const oldId = '0b7a3c1e-2f4d-4e5a-9b6c-7d8e9f0a1b2c';
+    await OfflineData.open(oldId);
+    const oldClip = cacheVoiceClip(env, oldId);
+    await env.storage.markForErase(oldId);
+    const currentId = await leftSession();
+    const currentClip = cacheVoiceClip(env, currentId);
+
+    const restarted = env.controller();
+    await restarted.restore();
+
+    expect(restarted.status).toBe('signedIn');
+    expect(restarted.offlineId).toBe(currentId);
+    expect(await pendingIds(currentId)).toHaveLength(1);
+    expect(existsSync(currentClip)).toBe(true);
+    expect(sessionFiles(env, oldId).present()).toEqual([]);
+    expect(existsSync(oldClip)).toBe(false);
+    expect(await env.storage.erasingId()).toBeUndefined();
+  });
+});
+
+test('a restart during a renewal resumes the old session with its queue', async () => {
+  const first = env.controller();
+  await env.signIn(first);
+  await env.gate.set('down');
+  const scan = scanOfFirstRow(env.server);
+  await first.sync!.enqueue(scan);
+  await first.beginRenewal();
+  expect(first.status).toBe('signedOut');
+  expect(first.renewing).toBe(true);
+  const offlineId = first.offlineId!;
+  await env.abandon(first);
+
+  const restarted = env.controller();
+  await restarted.restore();
+  expect(restarted.status).toBe('signedIn');
+  expect(restarted.renewing).toBe(false);
+  expect(restarted.offlineId).toBe(offlineId);
+  expect(await pendingIds(offlineId)).toEqual([scan.id]);
+});
+
+function databaseFiles(session: SessionEnv): string[] {
+  if (!existsSync(session.dataDir)) return [];
+  return readdirSync(session.dataDir).filter((name) => name.startsWith('orsela-'));
+}

@@ -1,0 +1,184 @@
+import {
+  NO_STORE_MESSAGE,
+  RENEWAL_OTHER_ACCOUNT_MESSAGE,
+  SIGN_IN_NOT_SAVED_MESSAGE,
+} from '../../src/controllers/session_controller';
+import { apiMessages } from '../../server/mobile_api';
+import {
+  afterStrayRequests,
+  countedOfFirstRow,
+  logouts,
+  eventually,
+  pendingIds,
+  revokedOnServer,
+  scanOfFirstRow,
+  serverAccepts,
+  sessionEnv,
+  settledSession,
+  tokenOf,
+  type SessionEnv,
+} from './helpers';
+
+let env: SessionEnv;
+
+beforeEach(async () => {
+  env = await sessionEnv();
+});
+afterEach(async () => {
+  await env.cleanup();
+});
+
+/**
+ * The token the app sent to "logout" last, or empty. The server keeps only digests, so a
+ * refused sign-in's new token can only be read back from the revocation itself.
+ */
+function revokedToken(): string {
+  const logout = env.server.requestLog.filter((entry) => entry.path === '/api/mobile/logout').pop();
+  return logout?.authorization?.replace(/^Bearer /, '') ?? '';
+}
+
+describe('signInWithCode', () => {
+  test('exchanges the code, caches the profile without the token and starts synchronisation', async () => {
+    const controller = env.controller();
+    await env.storage.savePendingAuth(env.gate.url, 'state-1');
+    // Typed the way a user would: without scheme, with a trailing slash.
+    const typed = `${env.gate.url.replace('http://', '')}/`;
+    const message = await controller.signInWithCode(typed, env.server.issueSignInCode('demo'));
+
+    expect(message).toBeUndefined();
+    expect(env.statuses(controller)).toEqual(['signedIn']);
+    expect(controller.serverUrl).toBe(env.gate.url);
+    expect(controller.userId).toBe(1);
+    expect(controller.userName).toBe('Elif Yıldız');
+    expect(controller.email).toBe('elif.yildiz@defnegiyim.example');
+    expect(controller.stores.map((store) => store.name)).toEqual(['Defne Kadıköy', 'Defne Nişantaşı']);
+    expect(controller.store?.id).toBe(1);
+
+    const exchange = env.server.requestLog.find((entry) => entry.path === '/api/mobile/exchange');
+    expect(JSON.parse(exchange!.body!)).toMatchObject({ device_name: 'Android el terminali' });
+    const token = tokenOf(controller);
+    expect(await env.storage.token()).toBe(token);
+    expect(await env.storage.serverUrl()).toBe(env.gate.url);
+    expect(await env.storage.offlineId()).toBe(controller.offlineId);
+    expect(await env.storage.consumePendingAuth()).toBeUndefined();
+    const cached = await controller.offline!.read('profile');
+    expect(cached).not.toHaveProperty('token');
+    expect(cached).toMatchObject({ user: { id: 1, name: 'Elif Yıldız' }, stores: [{ id: 1 }, { id: 2 }] });
+
+    await settledSession(controller);
+    expect(controller.sync?.snapshot?.lists.length).toBeGreaterThan(0);
+  });
+
+  test('an account without a store is refused and its new token revoked', async () => {
+    const controller = env.controller();
+    const message = await controller.signInWithCode(env.gate.url, env.server.issueSignInCode('magazasiz'));
+
+    expect(message).toBe(NO_STORE_MESSAGE);
+    expect(controller.status).toBe('loading');
+    expect(env.statuses(controller)).toEqual([]);
+    expect(await env.storage.token()).toBeUndefined();
+    expect(controller.offline).toBeUndefined();
+    await eventually(() => revokedToken() !== '', 'the revocation');
+    await revokedOnServer(env.server, revokedToken());
+  });
+
+  test.each([
+    ['a spent code: the server message', 'spent', apiMessages.badCode],
+    ['a reply without a token', 'no token', SIGN_IN_NOT_SAVED_MESSAGE],
+    ['a reply with a malformed store', 'bad store', SIGN_IN_NOT_SAVED_MESSAGE],
+    ['no server', 'down', 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.'],
+  ])('%s', async (_, situation, expected) => {
+    const code = env.server.issueSignInCode('demo');
+    if (situation === 'spent') {
+      const spent = await fetch(`${env.server.url}/api/mobile/exchange`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+      expect(spent.status).toBe(200);
+    }
+    const user = { id: 1, name: 'Elif Yıldız' };
+    const replies: Record<string, object> = {
+      'no token': { user, stores: [{ id: 1, name: 'Defne Kadıköy' }] },
+      'bad store': { token: 'a'.repeat(64), user, stores: [{ id: '1', name: 'Defne Kadıköy' }] },
+    };
+    if (replies[situation]) {
+      env.server.faults.add({ method: 'POST', path: '/api/mobile/exchange', status: 200, body: JSON.stringify(replies[situation]) });
+    }
+    if (situation === 'down') await env.gate.set('down');
+    const controller = env.controller();
+
+    expect(await controller.signInWithCode(env.gate.url, code)).toBe(expected);
+
+    expect(env.statuses(controller)).toEqual([]);
+    expect(controller.client).toBeUndefined();
+    expect(controller.stores).toEqual([]);
+    expect(await env.storage.token()).toBeUndefined();
+    await afterStrayRequests();
+    expect(logouts(env.server)).toBe(0);
+  });
+});
+
+describe('renewal of an expired session', () => {
+  /** A signed-in session with one scan the server has not seen, then left for renewal. */
+  async function renewingSession() {
+    const controller = env.controller();
+    await env.signIn(controller);
+    const oldToken = tokenOf(controller);
+    await env.gate.set('down');
+    const scan = scanOfFirstRow(env.server);
+    await controller.sync!.enqueue(scan);
+    await controller.sync!.refresh();
+    await controller.beginRenewal();
+    await env.gate.set('open');
+    expect(env.statuses(controller).slice(-2)).toEqual(['loading', 'signedOut']);
+    expect(controller.sync).toBeUndefined();
+    expect(controller.client).toBeUndefined();
+    return { controller, scan, oldToken, offlineId: controller.offlineId! };
+  }
+
+  test.each([
+    ['another account', (gateUrl: string) => gateUrl, 'tekmagaza'],
+    ['the same account on another server address', (gateUrl: string) => gateUrl.replace('127.0.0.1', 'localhost'), 'demo'],
+  ])('with %s: refused, the new token revoked, the old queue kept', async (_, address, login) => {
+    const { controller, scan, oldToken, offlineId } = await renewingSession();
+
+    const message = await controller.signInWithCode(address(env.gate.url), env.server.issueSignInCode(login));
+
+    expect(message).toBe(RENEWAL_OTHER_ACCOUNT_MESSAGE);
+    expect(controller.status).toBe('signedOut');
+    expect(controller.renewing).toBe(true);
+    expect(await env.storage.token()).toBe(oldToken);
+    expect(await env.storage.offlineId()).toBe(offlineId);
+    expect(await pendingIds(offlineId)).toEqual([scan.id]);
+    await eventually(() => revokedToken() !== '', 'the revocation');
+    await revokedOnServer(env.server, revokedToken());
+    expect(await serverAccepts(env.server, oldToken)).toBe(true);
+  });
+
+  test('with the same account: the session goes on with its database and pushes its queue', async () => {
+    const { controller, offlineId } = await renewingSession();
+    const before = countedOfFirstRow(env.server);
+
+    const message = await controller.signInWithCode(env.gate.url, env.server.issueSignInCode('demo'));
+
+    expect(message).toBeUndefined();
+    expect(controller.status).toBe('signedIn');
+    expect(controller.renewing).toBe(false);
+    expect(controller.offlineId).toBe(offlineId);
+    expect(await env.storage.offlineId()).toBe(offlineId);
+    await controller.sync!.refresh();
+    await settledSession(controller);
+    expect(await pendingIds(offlineId)).toEqual([]);
+    expect(countedOfFirstRow(env.server)).toBe(before + 1);
+  });
+
+  test('only a signed-in session can begin a renewal', async () => {
+    const controller = env.controller();
+    await controller.restore();
+    expect(controller.status).toBe('signedOut');
+    await controller.beginRenewal();
+    expect(controller.renewing).toBe(false);
+    expect(env.statuses(controller)).toEqual(['signedOut']);
+  });
+});
