@@ -1,16 +1,25 @@
 import { registerRootComponent } from 'expo';
+import React from 'react';
+import { SessionController } from './controllers/session_controller';
 import { setPlatform } from './platform';
 import { createAppPlatform, wrapRoot } from './platform/app_platform';
 import { SentryReporter } from './services/sentry_reporter';
-import { LogoView } from './views/logo_view';
+import { SessionStorage } from './services/session_storage';
 import { PlatformCheckView } from './views/platform_check_view';
+import { StockCountApp } from './views/stock_count_app';
 
 // The ports first: error reporting runs on them.
 setPlatform(createAppPlatform());
 
-// EXPO_PUBLIC_PLATFORM_CHECK=1 builds the diagnostics app that checks the platform adapters.
-const Root = process.env.EXPO_PUBLIC_PLATFORM_CHECK === '1' ? PlatformCheckView : LogoView;
-
 void SentryReporter.run(() => {
+  // EXPO_PUBLIC_PLATFORM_CHECK=1 builds the diagnostics app that checks the platform adapters.
+  if (process.env.EXPO_PUBLIC_PLATFORM_CHECK === '1') {
+    registerRootComponent(wrapRoot(PlatformCheckView));
+    return;
+  }
+  const session = new SessionController(new SessionStorage());
+  // Not awaited: the loading face shows while the saved session is restored.
+  void session.restore();
+  const Root = () => <StockCountApp session={session} />;
   registerRootComponent(wrapRoot(Root));
 });

@@ -5,6 +5,9 @@ import { createNativeBackground } from './native/background';
 import { createNativeAudio } from './native/audio';
 import { createNativeCrypto } from './native/crypto';
 import { createNativeHaptics } from './native/haptics';
+import { createNativeHardwareKeys } from './native/hardware_keys';
+import { createNativeHostChannels } from './native/host_channels';
+import { createNativeLifecycle } from './native/lifecycle';
 import { createNativeErrorReporting } from './native/error_reporting';
 import { createNativeFiles, nativeDirectories } from './native/files';
 import { createNativeHttp } from './native/http';
@@ -28,6 +31,9 @@ export function createAppPlatform(): Platform {
     background: createNativeBackground(),
     haptics: createNativeHaptics(),
     audio: createNativeAudio(),
+    hostChannels: createNativeHostChannels(),
+    hardwareKeys: createNativeHardwareKeys(),
+    lifecycle: createNativeLifecycle(),
     errorReporting: createNativeErrorReporting(),
   };
 }

@@ -5,6 +5,9 @@ import { createWebBackground } from './web/background';
 import { createWebAudio } from './web/audio';
 import { createWebCrypto } from './web/crypto';
 import { createWebHaptics } from './web/haptics';
+import { createWebHardwareKeys } from './web/hardware_keys';
+import { createWebHostChannels } from './web/host_channels';
+import { createWebLifecycle } from './web/lifecycle';
 import { createWebErrorReporting } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
@@ -28,6 +31,9 @@ export function createAppPlatform(): Platform {
     background: createWebBackground(),
     haptics: createWebHaptics(),
     audio: createWebAudio(),
+    hostChannels: createWebHostChannels(),
+    hardwareKeys: createWebHardwareKeys(),
+    lifecycle: createWebLifecycle(),
     errorReporting: createWebErrorReporting(),
   };
 }

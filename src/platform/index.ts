@@ -5,7 +5,10 @@ import type { CryptoPort } from './crypto';
 import type { ErrorReportingPort } from './error_reporting';
 import type { Directories, FilesPort } from './files';
 import type { HapticsPort } from './haptics';
+import type { HardwareKeysPort } from './hardware_keys';
+import type { HostChannelsPort } from './host_channels';
 import type { HttpPort } from './http';
+import type { LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
 import type { SqlitePort } from './sqlite';
 import type { TimersPort } from './timers';
@@ -24,6 +27,9 @@ export interface Platform {
   background: BackgroundSchedulerPort;
   haptics: HapticsPort;
   audio: AudioPort;
+  hostChannels: HostChannelsPort;
+  hardwareKeys: HardwareKeysPort;
+  lifecycle: LifecyclePort;
   errorReporting: ErrorReportingPort;
 }
 

@@ -3,6 +3,9 @@ import { systemTimers, type TimersPort } from '../timers';
 import { createNodeAudio, type NodeAudio } from './audio';
 import { createNodeBackground, type NodeBackground } from './background';
 import { createNodeHaptics, type NodeHaptics } from './haptics';
+import { createNodeHardwareKeys, type NodeHardwareKeys } from './hardware_keys';
+import { createNodeHostChannels, type NodeHostChannels } from './host_channels';
+import { createNodeLifecycle, type NodeLifecycle } from './lifecycle';
 import type { Platform } from '../index';
 import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
@@ -31,6 +34,12 @@ export interface NodePlatform extends Platform {
   haptics: NodeHaptics;
   /** Players whose playback tests control. */
   audio: NodeAudio;
+  /** The host application stand-in: set answers, send events. */
+  hostChannels: NodeHostChannels;
+  /** Key presses sent by hand. */
+  hardwareKeys: NodeHardwareKeys;
+  /** `resume()` plays a return to the foreground. */
+  lifecycle: NodeLifecycle;
 }
 
 /** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
@@ -49,6 +58,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     background: createNodeBackground({ dataDir: options.dataDir, tempDir: options.tempDir }),
     haptics: createNodeHaptics(),
     audio: createNodeAudio({ timers: options.timers ?? systemTimers }),
+    hostChannels: createNodeHostChannels(),
+    hardwareKeys: createNodeHardwareKeys(),
+    lifecycle: createNodeLifecycle(),
     errorReporting: errorReporting.port,
     capturedReports: errorReporting.captured,
   };

@@ -1,0 +1,5 @@
+/** Application lifecycle notifications. */
+export interface LifecyclePort {
+  /** Calls the listener each time the application returns to the foreground; returns the unsubscribe call. */
+  onResume(listener: () => void): () => void;
+}

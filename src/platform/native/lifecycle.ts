@@ -1,0 +1,17 @@
+import { AppState, type AppStateStatus } from 'react-native';
+import type { LifecyclePort } from '../lifecycle';
+
+/** On Android the app state turning 'active' again is the return to the foreground. */
+export function createNativeLifecycle(): LifecyclePort {
+  return {
+    onResume(listener) {
+      let last: AppStateStatus = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        // Only a change into 'active' counts; repeated 'active' reports are not a return.
+        if (next === 'active' && last !== 'active') listener();
+        last = next;
+      });
+      return () => subscription.remove();
+    },
+  };
+}

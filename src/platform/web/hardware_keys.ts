@@ -1,0 +1,85 @@
+import type { HardwareKeyEvent, HardwareKeyHandler, HardwareKeysPort } from '../hardware_keys';
+
+/** Input types that take typed text; a checkbox or button with the focus must not swallow scanner keys. */
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+
+function logicalKey(event: KeyboardEvent): string {
+  // Browsers report the numeric keypad's Enter as key "Enter"; only `code` tells them apart.
+  if (event.code === 'NumpadEnter') return 'NumpadEnter';
+  return event.key;
+}
+
+function toHardwareKeyEvent(event: KeyboardEvent): HardwareKeyEvent {
+  return {
+    type: event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down',
+    key: logicalKey(event),
+    character: event.key.length === 1 ? event.key : undefined,
+    ctrl: event.ctrlKey,
+    alt: event.altKey,
+    meta: event.metaKey,
+    shift: event.shiftKey,
+  };
+}
+
+function isTextInput(element: Element): boolean {
+  const tag = element.tagName.toLowerCase();
+  if (tag === 'textarea') return !(element as HTMLTextAreaElement).readOnly;
+  if (tag !== 'input') return false;
+  const input = element as HTMLInputElement;
+  return TEXT_INPUT_TYPES.has((input.getAttribute('type') ?? '').toLowerCase()) && !input.readOnly;
+}
+
+/** Whether the element is a text field or lies inside one (a rich-text editor's inner nodes). */
+function isInsideEditableText(element: Element | null): boolean {
+  for (let current = element; current; current = current.parentElement) {
+    if (isTextInput(current)) return true;
+    // Read from the attribute: the nearest one decides, so contenteditable="false" inside an editor counts as not editable.
+    const editable = current.getAttribute('contenteditable');
+    if (editable !== null) return editable.toLowerCase() !== 'false';
+  }
+  return false;
+}
+
+/**
+ * Key presses of the whole page. Listens in the capture phase on the window so a scanner burst is
+ * seen before any element's own handler; only while a handler is registered, so the page's keys
+ * are untouched when nobody listens.
+ */
+export function createWebHardwareKeys(target: Window = window): HardwareKeysPort {
+  const handlers: HardwareKeyHandler[] = [];
+
+  const onKey = (event: KeyboardEvent) => {
+    const keyEvent = toHardwareKeyEvent(event);
+    // Newest first: the screen that registered last is the one in front.
+    for (const handler of [...handlers].reverse()) {
+      if (handler(keyEvent)) {
+        event.preventDefault();
+        return;
+      }
+    }
+  };
+
+  return {
+    addHandler(handler) {
+      handlers.push(handler);
+      if (handlers.length === 1) {
+        target.addEventListener('keydown', onKey, true);
+        target.addEventListener('keyup', onKey, true);
+      }
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        const index = handlers.indexOf(handler);
+        if (index >= 0) handlers.splice(index, 1);
+        if (handlers.length === 0) {
+          target.removeEventListener('keydown', onKey, true);
+          target.removeEventListener('keyup', onKey, true);
+        }
+      };
+    },
+    isTextFieldFocused() {
+      return isInsideEditableText(target.document.activeElement);
+    },
+  };
+}

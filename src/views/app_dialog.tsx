@@ -1,0 +1,129 @@
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { tones } from './tones';
+
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface DialogButton {
+  id: string;
+  label: string;
+  style?: DialogButtonStyle;
+}
+
+export interface DialogRequest {
+  title: string;
+  message?: string;
+  buttons: readonly DialogButton[];
+}
+
+interface OpenDialog extends DialogRequest {
+  resolve: (buttonId: string | undefined) => void;
+}
+
+/**
+ * The dialogs of the run, shown one at a time by `DialogHost`. React Native's Alert does
+ * nothing on the web, so the app draws its own.
+ */
+export class DialogController {
+  private _queue: OpenDialog[] = [];
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): DialogRequest | undefined {
+    return this._queue[0];
+  }
+
+  /** Completes with the id of the button pressed, or undefined when the dialog was dismissed. */
+  show(request: DialogRequest): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      this._queue.push({ ...request, resolve });
+      this._changed();
+    });
+  }
+
+  /** Answers the dialog on screen. */
+  answer(buttonId: string | undefined): void {
+    const open = this._queue.shift();
+    if (!open) return;
+    open.resolve(buttonId);
+    this._changed();
+  }
+
+  /** Dismisses every dialog, as when the session ends under them. */
+  dismissAll(): void {
+    const all = this._queue;
+    this._queue = [];
+    for (const open of all) open.resolve(undefined);
+    if (all.length > 0) this._changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const DialogContext = createContext<DialogController | undefined>(undefined);
+
+export const DialogProvider = DialogContext.Provider;
+
+/** `showDialog(request)` of the root's dialog controller. */
+export function useDialog(): (request: DialogRequest) => Promise<string | undefined> {
+  const dialogs = useContext(DialogContext);
+  if (!dialogs) throw new Error('useDialog needs the DialogProvider of the root');
+  return (request) => dialogs.show(request);
+}
+
+/** Draws the current dialog as a modal overlay; the back gesture dismisses it. */
+export function DialogHost({ dialogs }: { dialogs: DialogController }) {
+  const [, redraw] = useState(0);
+  useEffect(() => dialogs.subscribe(() => redraw((n) => n + 1)), [dialogs]);
+  const dialog = dialogs.current;
+  if (!dialog) return null;
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => dialogs.answer(undefined)}>
+      <View style={styles.backdrop}>
+        <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+          <Text style={styles.title}>{dialog.title}</Text>
+          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <View style={styles.buttons}>
+            {dialog.buttons.map((button) => (
+              <Pressable
+                key={button.id}
+                accessibilityRole="button"
+                onPress={() => dialogs.answer(button.id)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
+  box: { width: '100%', maxWidth: 320, backgroundColor: tones.card, borderRadius: 14, overflow: 'hidden' },
+  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginTop: 20, marginHorizontal: 16, color: tones.label },
+  message: { fontSize: 13, textAlign: 'center', marginTop: 6, marginHorizontal: 16, color: tones.label },
+  buttons: { marginTop: 20, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tones.separator },
+  button: { paddingVertical: 12, alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tones.separator },
+  pressed: { backgroundColor: tones.fill },
+  buttonText: { fontSize: 17, color: tones.blue },
+  cancelText: { fontWeight: '600' },
+  destructiveText: { color: tones.red },
+});

@@ -1,0 +1,220 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { tintOverWhite, tones } from './tones';
+
+/** A glyph name of the icon set the screens use. */
+export type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+export interface AppCardProps {
+  children?: React.ReactNode;
+  /** The tone that shows through the card, at 12 % over white. */
+  tint?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A rounded card as wide as its parent. */
+export function AppCard({ children, tint, style, testID }: AppCardProps) {
+  const backgroundColor = tint ? tintOverWhite(tint, 0.12) : tones.card;
+  return (
+    <View testID={testID} style={[styles.card, { backgroundColor }, style]}>
+      {children}
+    </View>
+  );
+}
+
+export interface NoticeProps {
+  /** A glyph name drawn in the tone colour, or a ready icon element from another set. */
+  icon: IconName | React.ReactElement;
+  tone: string;
+  title: string;
+  message?: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  tinted?: boolean;
+  busy?: boolean;
+  testID?: string;
+}
+
+/** A status message in a card; a live region, so screen readers announce each new text. */
+export function Notice({ icon, tone, title, message, actionLabel, onAction, tinted = false, busy = false, testID }: NoticeProps) {
+  const actionEnabled = onAction !== undefined;
+  return (
+    <AppCard tint={tinted ? tone : undefined} testID={testID}>
+      <View style={styles.noticeRow} aria-live="polite">
+        <View style={styles.noticeIcon}>
+          {busy ? (
+            <ActivityIndicator size="small" color={tone} testID="notice-busy" />
+          ) : (
+            <View testID="notice-icon">
+              {typeof icon === 'string' ? <Ionicons name={icon} size={24} color={tone} /> : icon}
+            </View>
+          )}
+        </View>
+        <View style={styles.noticeTexts}>
+          <Text style={[styles.noticeTitle, { color: tinted ? tone : tones.label }]}>{title}</Text>
+          {message !== undefined && message !== '' ? <Text style={styles.secondaryText}>{message}</Text> : null}
+          {actionLabel !== undefined ? (
+            <Pressable
+              role="button"
+              onPress={onAction}
+              disabled={!actionEnabled}
+              accessibilityState={{ disabled: !actionEnabled }}
+              hitSlop={8}
+              style={styles.noticeAction}
+            >
+              <Text style={[styles.noticeActionText, { color: actionEnabled ? tones.blue : tones.secondary }]}>
+                {actionLabel}
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </AppCard>
+  );
+}
+
+export interface ProgressBarProps {
+  /** The covered fraction, from 0 to 1. */
+  value: number;
+  color: string;
+  testID?: string;
+}
+
+/** A thin rounded bar: a grey track with a fill from the left. */
+export function ProgressBar({ value, color, testID }: ProgressBarProps) {
+  // Counts can run past their target (surplus); the bar never overflows its track.
+  const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  return (
+    <View
+      testID={testID}
+      style={styles.track}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      {fraction > 0 ? (
+        <View testID="progress-fill" style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: color }]} />
+      ) : null}
+    </View>
+  );
+}
+
+export interface PrimaryButtonProps {
+  label: string;
+  onPress?: () => void;
+  busy?: boolean;
+  testID?: string;
+}
+
+/** The filled main action of a screen; busy shows a spinner and takes no presses. */
+export function PrimaryButton({ label, onPress, busy = false, testID }: PrimaryButtonProps) {
+  const enabled = !busy && onPress !== undefined;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy }}
+      disabled={!enabled}
+      onPress={enabled ? onPress : undefined}
+      style={({ pressed }) => [
+        styles.primaryButton,
+        { opacity: !enabled && !busy ? 0.4 : pressed ? 0.7 : 1 },
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color="#FFFFFF" testID="primary-button-busy" />
+      ) : (
+        <Text style={styles.primaryButtonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export interface QuantityStepperProps {
+  value: number;
+  min: number;
+  max: number;
+  onChange: (value: number) => void;
+  testID?: string;
+}
+
+/**
+ * Minus, value, plus. It keeps no value of its own: the screen hands the new value to its
+ * controller and rebuilds the stepper with what the controller keeps.
+ */
+export function QuantityStepper({ value, min, max, onChange, testID }: QuantityStepperProps) {
+  const canDecrease = min < value;
+  const canIncrease = value < max;
+  return (
+    <View testID={testID} style={styles.stepper}>
+      <StepperButton glyph="remove" label="Azalt" enabled={canDecrease} onPress={() => onChange(value - 1)} />
+      <View style={styles.stepperValueBox}>
+        <Text style={styles.stepperValue}>{String(value)}</Text>
+      </View>
+      <StepperButton glyph="add" label="Artır" enabled={canIncrease} onPress={() => onChange(value + 1)} />
+    </View>
+  );
+}
+
+function StepperButton({ glyph, label, enabled, onPress }: { glyph: IconName; label: string; enabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={enabled ? onPress : undefined}
+      hitSlop={6}
+      style={[styles.stepperButton, { backgroundColor: enabled ? tones.blue : tones.fill }]}
+    >
+      <Ionicons name={glyph} size={20} color={enabled ? '#FFFFFF' : tones.secondary} />
+    </Pressable>
+  );
+}
+
+/** A small grey caption, a heading for accessibility; header or footer of a grouped list. */
+export function SectionLabel({ text }: { text: string }) {
+  return (
+    <Text role="heading" style={styles.sectionLabel}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch', borderRadius: 12, padding: 16, overflow: 'hidden' },
+  noticeRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  noticeIcon: { width: 28, minHeight: 24, marginRight: 12, alignItems: 'center', justifyContent: 'center' },
+  noticeTexts: { flex: 1 },
+  noticeTitle: { fontSize: 16, fontWeight: '600' },
+  secondaryText: { marginTop: 2, fontSize: 14, color: tones.secondary },
+  noticeAction: { marginTop: 8, alignSelf: 'flex-start' },
+  noticeActionText: { fontSize: 15, fontWeight: '500' },
+  track: { alignSelf: 'stretch', height: 6, borderRadius: 3, backgroundColor: tones.fill, overflow: 'hidden' },
+  fill: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 3 },
+  primaryButton: {
+    alignSelf: 'stretch',
+    minHeight: 50,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    backgroundColor: tones.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primaryButtonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  stepper: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  stepperButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  stepperValueBox: { width: 72, alignItems: 'center' },
+  stepperValue: { fontSize: 20, fontWeight: '600', fontVariant: ['tabular-nums'], color: tones.label },
+  sectionLabel: {
+    fontSize: 13,
+    color: tones.secondary,
+    textTransform: 'uppercase',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+});

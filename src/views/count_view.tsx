@@ -1,0 +1,356 @@
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { CountController } from '../controllers/count_controller';
+import type { SyncController } from '../controllers/sync_controller';
+import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
+import { ReceivingList } from '../models/receiving_list';
+import { BarcodeScanner } from '../services/barcode_scanner';
+import { AppTheme } from './app_theme';
+import { BarcodeEntryBar } from './barcode_entry_bar';
+import { AppCard, Notice, ProgressBar, SectionLabel } from './components';
+import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
+import { CountRowLabels } from './labels';
+import type { ReceivingListParams } from './lists_view';
+import { useSession } from './session_context';
+import { tones } from './tones';
+import { useNotifier } from './use_notifier';
+
+export interface CountRouteParams {
+  list: ReceivingListParams;
+  resultKey?: string;
+}
+
+interface HeaderNavigation {
+  setOptions(options: object): void;
+  goBack(): void;
+}
+
+const _CountTab = Object.freeze(['missing', 'surplus', 'exact', 'unmatched'] as const);
+type _CountTab = (typeof _CountTab)[number];
+
+const tabTitles: Record<_CountTab, string> = {
+  missing: 'Bekleyen',
+  surplus: 'Fazla',
+  exact: 'Tamam',
+  unmatched: 'Tanımsız',
+};
+
+const emptyTexts: Record<_CountTab, string> = {
+  missing: 'Bekleyen ürün kalmadı.',
+  surplus: 'Fazla gelen ürün yok.',
+  exact: 'Henüz tamamlanan ürün yok.',
+  unmatched: 'Barkodu bulunmayan ürün yok.',
+};
+
+const statusTones: Record<CountStatus, string> = {
+  exact: tones.green,
+  surplus: tones.red,
+  missing: tones.orange,
+};
+
+/** The count screen of one receiving list, opened from the lists screen. */
+export function CountView() {
+  const session = useSession();
+  const route = useRoute();
+  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const params = route.params as CountRouteParams;
+  AppTheme.usePageResult(params.resultKey, navigation.goBack);
+  const sync = session.sync;
+  const storeId = session.store?.id;
+  if (sync === undefined || storeId === undefined) return <View style={styles.page} />;
+  return <CountScreen sync={sync} storeId={storeId} listParams={params.list} />;
+}
+
+/**
+ * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
+ * are made in the effect, so a remount (strict mode, a store switch) never reuses a disposed one.
+ */
+export function CountScreen({ sync, storeId, listParams }: { sync: SyncController; storeId: number; listParams: ReceivingListParams }) {
+  const [controller, setController] = useState<CountController | undefined>(undefined);
+  const listId = listParams.id;
+
+  useEffect(() => {
+    const created = new CountController(sync, storeId, new ReceivingList(listParams));
+    void created.loadVoicePreference();
+    const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
+    setController(created);
+    return () => {
+      unsubscribe();
+      created.dispose();
+    };
+    // The list's fields are fixed for the route; its id names it.
+  }, [sync, storeId, listId]);
+
+  const navigation = useNavigation() as unknown as HeaderNavigation;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerBackVisible: false,
+      headerLeft: () => <BackButton onPress={() => navigation.goBack()} />,
+      headerTitle: () => (
+        <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+          {listParams.name}
+        </Text>
+      ),
+      headerRight: () => (controller ? <VoiceSwitch controller={controller} /> : <VoiceSwitchPlaceholder />),
+    });
+  }, [navigation, controller, listParams.name]);
+
+  if (controller === undefined) return <Centered><ActivityIndicator testID="count-loading" size="large" color={tones.secondary} /></Centered>;
+  return <CountBody controller={controller} />;
+}
+
+function CountBody({ controller }: { controller: CountController }) {
+  useNotifier(controller);
+  const [tab, setTab] = useState<_CountTab>('missing');
+  const progress = controller.progress;
+  if (progress === undefined) {
+    return (
+      <Centered>
+        {controller.listError === undefined ? (
+          <ActivityIndicator testID="count-loading" size="large" color={tones.secondary} />
+        ) : (
+          <View style={styles.centeredNotice}>
+            <Notice
+              icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
+              tone={tones.red}
+              title="Liste açılamadı"
+              message={controller.listError}
+              actionLabel="Tekrar Dene"
+              onAction={() => void controller.load()}
+              tinted
+            />
+          </View>
+        )}
+      </Centered>
+    );
+  }
+  const counts: Record<_CountTab, number> = {
+    missing: progress.rowsWith('missing').length,
+    surplus: progress.rowsWith('surplus').length,
+    exact: progress.rowsWith('exact').length,
+    unmatched: progress.unmatched.size,
+  };
+  return (
+    <View style={styles.page}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        <View style={styles.block}>
+          <_ProgressCard progress={progress} />
+          {controller.voiceFailed ? (
+            <Text style={styles.voiceFailed}>Sesli bildirim oynatılamadı. Sayıma devam edebilirsiniz.</Text>
+          ) : null}
+          <_ScanFeedback controller={controller} />
+          <SegmentedControl
+            testID="count-tabs"
+            segments={_CountTab.map((member) => `${tabTitles[member]} ${counts[member]}`)}
+            selectedIndex={_CountTab.indexOf(tab)}
+            onChange={(index) => setTab(_CountTab[index] ?? 'missing')}
+          />
+        </View>
+        <TabEntries progress={progress} tab={tab} />
+      </ScrollView>
+      <BarcodeEntryBar onSubmit={(text) => controller.scan(text)} />
+    </View>
+  );
+}
+
+function TabEntries({ progress, tab }: { progress: CountProgress; tab: _CountTab }) {
+  if (tab === 'unmatched') {
+    const entries = [...progress.unmatched];
+    if (entries.length === 0) return <EmptyText text={emptyTexts.unmatched} />;
+    return (
+      <GroupedSection footer="Bu ürünler stoğa girmez. Yönetim panelindeki Barkodu Bulunmayan Ürünler sayfasından tanımlayın.">
+        {entries.map(([barcode, quantity]) => (
+          <_UnmatchedTile key={barcode} barcode={barcode} quantity={quantity} />
+        ))}
+      </GroupedSection>
+    );
+  }
+  const rows = progress.rowsWith(tab);
+  if (rows.length === 0) return <EmptyText text={emptyTexts[tab]} />;
+  return (
+    <GroupedSection>
+      {rows.map((row) => (
+        <_RowTile key={row.variantId} row={row} />
+      ))}
+    </GroupedSection>
+  );
+}
+
+function _ProgressCard({ progress }: { progress: CountProgress }) {
+  const remaining = progress.expected - progress.matched;
+  const complete = progress.expected >= 1 && remaining < 1;
+  return (
+    <AppCard testID="count-progress">
+      <Text style={styles.progressLine}>
+        <Text style={styles.progressNumbers}>{`${progress.matched} / ${progress.expected}`}</Text>
+        <Text style={styles.progressCaption}> ürün sayıldı</Text>
+      </Text>
+      <View style={styles.progressBar}>
+        <ProgressBar value={progress.ratio} color={complete ? tones.green : tones.blue} />
+      </View>
+      {complete ? (
+        <Text style={[styles.progressState, { color: tones.green }]}>Tüm ürünler sayıldı.</Text>
+      ) : (
+        <Text style={styles.progressState}>{`${remaining} ürün daha bekleniyor.`}</Text>
+      )}
+      <Text style={styles.progressNote}>
+        {progress.stockEntered
+          ? 'Bu listenin stoğu daha önce girildi. Okuttuklarınız yalnızca sayılır.'
+          : 'Okuttuğunuz her ürün mağaza stoğuna eklenir.'}
+      </Text>
+    </AppCard>
+  );
+}
+
+function _ScanFeedback({ controller }: { controller: CountController }) {
+  const { result, lastScan } = controller;
+  const row = controller.lastRow;
+  const canUndo = lastScan !== undefined && !controller.undoing;
+  const undoLabel = canUndo ? 'Bu okutmayı geri al' : undefined;
+
+  if (result === undefined) {
+    return (
+      <Notice
+        testID="scan-feedback"
+        icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
+        tone={tones.blue}
+        title="Ürünün barkodunu okutun"
+        message="Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın."
+      />
+    );
+  }
+  if (result.isUnmatched) {
+    return (
+      <Notice
+        testID="scan-feedback"
+        icon="help-circle"
+        tone={tones.orange}
+        title="Barkod tanımlı değil, sayıldı"
+        message={`Okutulan barkod: ${result.barcode}\nTanımsız sekmesinde listelenir. Yöneticiniz ürünü tanımlayınca stoğa girer.`}
+        actionLabel={undoLabel}
+        onAction={canUndo ? () => controller.undo(0) : undefined}
+        tinted
+      />
+    );
+  }
+  if (result.message !== undefined || row === undefined) {
+    return (
+      <Notice
+        testID="scan-feedback"
+        icon={<MaterialCommunityIcons name="close-octagon" size={24} color={tones.red} />}
+        tone={tones.red}
+        title={result.message ?? 'Ürün bu listede yok.'}
+        message={result.barcode !== '' ? `Okutulan barkod: ${result.barcode}` : undefined}
+        tinted
+      />
+    );
+  }
+  const completed = row.expected > 0 && row.counted === row.expected;
+  const pending = controller.pendingCount;
+  const message =
+    `${CountRowLabels.variantLabel(row)} · ${row.counted}/${row.expected} sayıldı\n${CountRowLabels.statusText(row)}` +
+    (pending !== 0 ? ` · ${pending} kayıt eşitleme bekliyor` : '');
+  return (
+    <Notice
+      testID="scan-feedback"
+      icon={row.status === 'surplus' ? 'warning' : 'checkmark-circle'}
+      tone={statusTones[row.status]}
+      title={completed ? (row.completionMessage ?? 'Sayım tamamlandı') : row.productName}
+      message={message}
+      actionLabel={undoLabel}
+      onAction={canUndo ? () => controller.undo(row.variantId) : undefined}
+      tinted
+    />
+  );
+}
+
+function _RowTile({ row }: { row: CountRow }) {
+  return (
+    <ListRow
+      title={row.productName}
+      subtitle={`${CountRowLabels.variantLabel(row)} · ${CountRowLabels.statusText(row)}`}
+      accessory={<Text style={[styles.trailing, { color: statusTones[row.status] }]}>{`${row.counted}/${row.expected}`}</Text>}
+    />
+  );
+}
+
+function _UnmatchedTile({ barcode, quantity }: { barcode: string; quantity: number }) {
+  return (
+    <ListRow
+      title={barcode}
+      subtitle="Barkod sistemde bulunamadı"
+      accessory={<Text style={[styles.trailing, { color: tones.orange }]}>{`${quantity} adet`}</Text>}
+    />
+  );
+}
+
+function VoiceSwitch({ controller }: { controller: CountController }) {
+  useNotifier(controller);
+  const on = controller.voiceEnabled;
+  const enabled = controller.voiceLoaded;
+  return (
+    <Pressable
+      testID="voice-switch"
+      role="button"
+      accessibilityLabel={on ? 'Sesli bildirimi kapat' : 'Sesli bildirimi aç'}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={() => void controller.toggleVoice()}
+      hitSlop={8}
+      style={[styles.headerButton, enabled ? null : styles.disabled]}
+    >
+      <Ionicons name={on ? 'volume-high' : 'volume-mute'} size={24} color={tones.blue} />
+    </Pressable>
+  );
+}
+
+/** Holds the switch's place, disabled, for the first frame before the controller exists. */
+function VoiceSwitchPlaceholder() {
+  return (
+    <View style={[styles.headerButton, styles.disabled]} accessibilityLabel="Sesli bildirimi aç" accessibilityState={{ disabled: true }}>
+      <Ionicons name="volume-mute" size={24} color={tones.blue} />
+    </View>
+  );
+}
+
+function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable role="button" accessibilityLabel="Listeler" onPress={onPress} hitSlop={8} style={styles.back}>
+      <Ionicons name="chevron-back" size={24} color={tones.blue} />
+      <Text style={styles.backText}>Listeler</Text>
+    </Pressable>
+  );
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return <View style={[styles.page, styles.centered]}>{children}</View>;
+}
+
+function EmptyText({ text }: { text: string }) {
+  return <Text style={styles.empty}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.groupedBackground },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  centeredNotice: { alignSelf: 'stretch', marginHorizontal: 16 },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: 24 },
+  block: { marginTop: 12, marginHorizontal: 16, gap: 12 },
+  voiceFailed: { fontSize: 13, color: tones.secondary },
+  progressLine: { color: tones.label },
+  progressNumbers: { fontSize: 34, fontWeight: '700', fontVariant: ['tabular-nums'], color: tones.label },
+  progressCaption: { fontSize: 15, color: tones.secondary },
+  progressBar: { marginTop: 10 },
+  progressState: { marginTop: 10, fontSize: 15, fontWeight: '600', color: tones.label, fontVariant: ['tabular-nums'] },
+  progressNote: { marginTop: 6, fontSize: 13, color: tones.secondary },
+  trailing: { marginLeft: 8, fontSize: 17, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  empty: { marginTop: 32, marginHorizontal: 16, textAlign: 'center', fontSize: 15, color: tones.secondary },
+  headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label, maxWidth: 220 },
+  headerButton: { paddingHorizontal: 8 },
+  disabled: { opacity: 0.4 },
+  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  backText: { fontSize: 17, color: tones.blue },
+});

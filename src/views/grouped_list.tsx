@@ -1,0 +1,268 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { SectionLabel, type IconName } from './components';
+import { tones } from './tones';
+
+/** The large bold page title at the top of a grouped page's content. */
+export function LargeTitle({ title, trailing }: { title: string; trailing?: React.ReactNode }) {
+  return (
+    <View style={styles.largeTitleRow}>
+      <Text role="heading" style={styles.largeTitle} numberOfLines={1}>
+        {title}
+      </Text>
+      {trailing ?? null}
+    </View>
+  );
+}
+
+export interface GroupedPageProps {
+  title?: string;
+  titleTrailing?: React.ReactNode;
+  children?: React.ReactNode;
+  /** Pull-to-refresh, offered only when `onRefresh` is given. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  testID?: string;
+}
+
+/** A scrolling page on the grouped-background grey, with an optional large title. */
+export function GroupedPage({ title, titleTrailing, children, refreshing = false, onRefresh, testID }: GroupedPageProps) {
+  return (
+    <ScrollView
+      testID={testID}
+      style={styles.page}
+      contentContainerStyle={styles.pageContent}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined}
+    >
+      {title !== undefined ? <LargeTitle title={title} trailing={titleTrailing} /> : null}
+      {children}
+    </ScrollView>
+  );
+}
+
+export interface GroupedSectionProps {
+  header?: string;
+  footer?: string;
+  children?: React.ReactNode;
+  /** Content that is not a list of rows (a card, a notice) goes without the white inset box. */
+  plain?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** An inset grouped section: caption above, rows in a rounded white box with hairlines, caption below. */
+export function GroupedSection({ header, footer, children, plain = false, style, testID }: GroupedSectionProps) {
+  // toArray already drops null, undefined and Booleans, so conditional rows leave no stray separator.
+  const rows = React.Children.toArray(children);
+  return (
+    <View testID={testID} style={[styles.section, style]}>
+      {header !== undefined ? <SectionLabel text={header} /> : null}
+      {plain ? (
+        <View style={styles.plainBody}>{rows}</View>
+      ) : rows.length > 0 ? (
+        <View style={styles.sectionBody}>
+          {rows.map((row, index) => (
+            <React.Fragment key={(row as { key?: React.Key }).key ?? index}>
+              {index > 0 ? <View style={styles.separator} /> : null}
+              {row}
+            </React.Fragment>
+          ))}
+        </View>
+      ) : null}
+      {footer !== undefined ? <SectionFooter text={footer} /> : null}
+    </View>
+  );
+}
+
+function SectionFooter({ text }: { text: string }) {
+  return <Text style={styles.footer}>{text}</Text>;
+}
+
+export interface ListRowProps {
+  title: string;
+  subtitle?: string;
+  /** Trailing value in grey; numbers get digits of equal width so columns line up. */
+  value?: string | number;
+  valueColor?: string;
+  titleColor?: string;
+  icon?: IconName;
+  iconColor?: string;
+  /** Shown on the right, before the chevron (a badge, a spinner, a stepper). */
+  accessory?: React.ReactNode;
+  onPress?: () => void;
+  /** Defaults to shown when the row can be pressed. */
+  chevron?: boolean;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** One row of a grouped section. */
+export function ListRow({
+  title,
+  subtitle,
+  value,
+  valueColor,
+  titleColor,
+  icon,
+  iconColor,
+  accessory,
+  onPress,
+  chevron,
+  disabled = false,
+  accessibilityLabel,
+  testID,
+}: ListRowProps) {
+  const pressable = onPress !== undefined && !disabled;
+  const showChevron = chevron ?? onPress !== undefined;
+  const content = (
+    <>
+      {icon ? <Ionicons name={icon} size={22} color={iconColor ?? tones.blue} style={styles.rowIcon} /> : null}
+      <View style={styles.rowTexts}>
+        <Text style={[styles.rowTitle, titleColor ? { color: titleColor } : null]} numberOfLines={2}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.rowSubtitle} numberOfLines={2}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {value !== undefined ? (
+        <Text style={[styles.rowValue, valueColor ? { color: valueColor } : null]}>{String(value)}</Text>
+      ) : null}
+      {accessory ?? null}
+      {showChevron ? <Ionicons name="chevron-forward" size={18} color="rgba(60,60,67,0.3)" style={styles.chevron} /> : null}
+    </>
+  );
+  if (onPress === undefined) {
+    return (
+      <View testID={testID} style={styles.row} accessibilityLabel={accessibilityLabel}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !pressable }}
+      disabled={!pressable}
+      onPress={pressable ? onPress : undefined}
+      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null, disabled ? styles.rowDisabled : null]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+export interface SegmentedControlProps {
+  segments: readonly string[];
+  selectedIndex: number;
+  onChange: (index: number) => void;
+  testID?: string;
+}
+
+/** Segments in a grey track with a white thumb that slides to the chosen one. */
+export function SegmentedControl({ segments, selectedIndex, onChange, testID }: SegmentedControlProps) {
+  const [width, setWidth] = useState(0);
+  const position = useRef(new Animated.Value(selectedIndex)).current;
+  const count = Math.max(1, segments.length);
+  const segmentWidth = width > 0 ? (width - 4) / count : 0;
+
+  const shownIndex = useRef(selectedIndex);
+  useEffect(() => {
+    // Slide only on a change: the first draw puts the thumb in place without animating.
+    if (shownIndex.current === selectedIndex) return;
+    shownIndex.current = selectedIndex;
+    const slide = Animated.timing(position, { toValue: selectedIndex, duration: 180, useNativeDriver: false });
+    slide.start();
+    return () => slide.stop();
+  }, [position, selectedIndex]);
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View testID={testID} role="tablist" style={styles.segmentTrack} onLayout={onLayout}>
+      {segmentWidth > 0 && selectedIndex >= 0 && selectedIndex < segments.length ? (
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.segmentThumb,
+            { width: segmentWidth, transform: [{ translateX: Animated.multiply(position, segmentWidth) }] },
+          ]}
+        />
+      ) : null}
+      {segments.map((segment, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <Pressable
+            key={`${index}:${segment}`}
+            role="tab"
+            accessibilityState={{ selected }}
+            onPress={() => {
+              if (!selected) onChange(index);
+            }}
+            style={styles.segment}
+          >
+            <Text style={[styles.segmentText, selected ? styles.segmentTextSelected : null]} numberOfLines={1}>
+              {segment}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.groupedBackground },
+  pageContent: { paddingBottom: 32 },
+  largeTitleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  largeTitle: { flex: 1, fontSize: 34, fontWeight: '700', color: tones.label, letterSpacing: 0.4 },
+  section: { marginTop: 18, marginHorizontal: 16 },
+  sectionBody: { backgroundColor: tones.card, borderRadius: 10, overflow: 'hidden' },
+  plainBody: { gap: 10 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: tones.separator, marginLeft: 16 },
+  footer: { fontSize: 13, color: tones.secondary, paddingHorizontal: 16, paddingTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: tones.card },
+  rowPressed: { backgroundColor: '#E5E5EA' },
+  rowDisabled: { opacity: 0.5 },
+  rowIcon: { marginRight: 12 },
+  rowTexts: { flex: 1 },
+  rowTitle: { fontSize: 17, color: tones.label },
+  rowSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
+  rowValue: { marginLeft: 8, fontSize: 17, color: tones.secondary, fontVariant: ['tabular-nums'] },
+  chevron: { marginLeft: 6 },
+  segmentTrack: { flexDirection: 'row', padding: 2, borderRadius: 9, backgroundColor: 'rgba(118,118,128,0.12)' },
+  segmentThumb: {
+    position: 'absolute',
+    top: 2,
+    bottom: 2,
+    left: 2,
+    borderRadius: 7,
+    backgroundColor: tones.card,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  segment: { flex: 1, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
+  segmentText: { fontSize: 13, fontWeight: '500', color: tones.label, fontVariant: ['tabular-nums'] },
+  segmentTextSelected: { fontWeight: '600' },
+});

@@ -1,0 +1,197 @@
+import React, { useCallback, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { SyncController } from '../controllers/sync_controller';
+import type { ReceivingList } from '../models/receiving_list';
+import { AppTheme, type PushingNavigation } from './app_theme';
+import { Notice } from './components';
+import { GroupedSection } from './grouped_list';
+import { readableLists } from './readable_lists';
+import { useSession } from './session_context';
+import { tones } from './tones';
+import { useNotifier } from './use_notifier';
+
+/** The plain fields of a list, as the count route carries them (navigation params stay serialisable). */
+export interface ReceivingListParams {
+  id: number;
+  name: string;
+  createdAt: string;
+  expected: number;
+  matched: number;
+}
+
+interface HeaderNavigation extends PushingNavigation {
+  setOptions(options: object): void;
+}
+
+/** The receiving lists of the chosen store stored on the device; a tap opens the count screen. */
+export function ListsView() {
+  const session = useNotifier(useSession());
+  const sync = session.sync;
+  const storeId = session.store?.id;
+  if (sync === undefined || storeId === undefined) {
+    // Only while the session is being torn down: the root leaves this stack right after.
+    return <View style={styles.page} />;
+  }
+  return <ListsScreen sync={sync} storeId={storeId} />;
+}
+
+/** The screen for one sync controller and store; ListsView hands it the session's. */
+export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: number }) {
+  useNotifier(sync);
+  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void sync.refresh(true).finally(() => setRefreshing(false));
+  }, [sync]);
+
+  // The web has no pull gesture: the same forced refresh sits in the navigation bar there.
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Gelen Ürünleri Say',
+      headerBackTitle: 'Ana Sayfa',
+      headerRight:
+        Platform.OS === 'web' ? () => <RefreshButton refreshing={refreshing} onPress={refresh} /> : undefined,
+    });
+  }, [navigation, refreshing, refresh]);
+
+  const open = useCallback(
+    async (list: ReceivingList): Promise<void> => {
+      const params: ReceivingListParams = { ...list };
+      await AppTheme.pushForResult(navigation, 'Count', { list: params });
+    },
+    [navigation],
+  );
+
+  return (
+    <ScrollView
+      testID="lists-scroll"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    >
+      {_content(sync, storeId, () => void sync.refresh(true), (list) => void open(list))}
+    </ScrollView>
+  );
+}
+
+function _content(
+  sync: SyncController,
+  storeId: number,
+  retry: () => void,
+  open: (list: ReceivingList) => void,
+): React.ReactNode {
+  const lists = readableLists(sync, storeId);
+  if (lists.length === 0) {
+    if (sync.error !== undefined) {
+      return (
+        <View style={styles.notice}>
+          <Notice
+            icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
+            tone={tones.red}
+            title="Listeler yüklenemedi"
+            message={sync.error}
+            actionLabel="Tekrar Dene"
+            onAction={retry}
+            tinted
+          />
+        </View>
+      );
+    }
+    if (sync.syncing || sync.snapshot === undefined) {
+      return <ActivityIndicator testID="lists-loading" style={styles.spinner} size="large" color={tones.secondary} />;
+    }
+    return (
+      <View style={styles.notice}>
+        <Notice
+          icon="file-tray-outline"
+          tone={tones.secondary}
+          title="Sayılacak liste yok"
+          message="Gelen ürün listesi henüz yüklenmemiş. Yöneticinizden listeyi yönetim panelinden yüklemesini isteyin."
+        />
+      </View>
+    );
+  }
+  // Lists still to count first; each group keeps the newest-first order.
+  const ordered = [...lists.filter((list) => !list.isComplete), ...lists.filter((list) => list.isComplete)];
+  return (
+    <GroupedSection header="SAYMAK İSTEDİĞİNİZ LİSTEYİ SEÇİN" footer="İndirilen listeler çevrimdışı sayılabilir.">
+      {ordered.map((list) => (
+        <_ListTile key={list.id} list={list} onPress={() => open(list)} />
+      ))}
+    </GroupedSection>
+  );
+}
+
+function statusOf(list: ReceivingList): { text: string; color: string } {
+  if (list.isComplete) return { text: 'Tamamlandı', color: tones.green };
+  if (list.matched !== 0) return { text: `${list.expected - list.matched} ürün kaldı`, color: tones.orange };
+  return { text: `${list.expected} ürün bekleniyor`, color: tones.secondary };
+}
+
+function _ListTile({ list, onPress }: { list: ReceivingList; onPress: () => void }) {
+  const status = statusOf(list);
+  return (
+    <Pressable
+      testID={`list-${list.id}`}
+      role="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
+    >
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowTitle} numberOfLines={2}>
+          {list.name}
+        </Text>
+        <Text style={styles.rowSubtitle} numberOfLines={2}>
+          {`${list.createdAt} · `}
+          <Text style={[styles.status, { color: status.color }]}>{status.text}</Text>
+        </Text>
+      </View>
+      <Ionicons name="chevron-forward" size={18} color="rgba(60,60,67,0.3)" style={styles.chevron} />
+    </Pressable>
+  );
+}
+
+function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: () => void }) {
+  if (refreshing) return <ActivityIndicator testID="lists-refreshing" size="small" color={tones.blue} style={styles.refresh} />;
+  return (
+    <Pressable role="button" accessibilityLabel="Yenile" onPress={onPress} hitSlop={8} style={styles.refresh}>
+      <Ionicons name="refresh" size={22} color={tones.blue} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.groupedBackground },
+  content: { flexGrow: 1, paddingBottom: 32 },
+  notice: { marginTop: 18, marginHorizontal: 16 },
+  spinner: { marginTop: 48 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: tones.card,
+  },
+  rowPressed: { backgroundColor: '#E5E5EA' },
+  rowTexts: { flex: 1 },
+  rowTitle: { fontSize: 17, color: tones.label },
+  rowSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary, fontVariant: ['tabular-nums'] },
+  status: { fontVariant: ['tabular-nums'] },
+  chevron: { marginLeft: 6 },
+  refresh: { paddingHorizontal: 8 },
+});

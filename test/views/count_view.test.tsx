@@ -1,0 +1,159 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { countEnv, FIXTURE_LIST, type CountEnv } from '../count_controller/helpers';
+import { eventually, settled } from '../sync_controller/helpers';
+import { tones } from '../../src/views/tones';
+import { CountingStack } from './counting_harness';
+
+let env: CountEnv | undefined;
+let view: ReturnType<typeof render> | undefined;
+
+afterEach(async () => {
+  view?.unmount();
+  view = undefined;
+  await env?.cleanup();
+  env = undefined;
+});
+
+const fixtureParams = { id: 7, name: 'Deneme Sevkiyatı', createdAt: '17.05.2024 14:03', expected: 9, matched: 0 };
+
+function voiceSwitchDisabled(): boolean {
+  return screen.getByTestId('voice-switch').props.accessibilityState?.disabled === true;
+}
+
+async function open(options: { started?: boolean; listId?: number; voiceRead?: boolean } = {}): Promise<CountEnv> {
+  env = await countEnv({ lists: [FIXTURE_LIST], started: options.started });
+  view = render(
+    <CountingStack sync={env.controller} storeId={1} initial="Count" countParams={{ list: { ...fixtureParams, id: options.listId ?? 7 } }} />,
+  );
+  await act(async () => undefined);
+  if (options.voiceRead !== false) await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));
+  return env;
+}
+
+/** A code from the terminal's scanner, as the host application delivers it; waits until it took effect. */
+async function hostScan(code: string): Promise<void> {
+  await act(async () => {
+    env!.platform.hostChannels.emit('orsela/scanner', code);
+    await Promise.resolve();
+    await env!.controller.localWork;
+  });
+}
+
+function feedbackTitleColor(title: string): unknown {
+  return StyleSheet.flatten(within(screen.getByTestId('scan-feedback')).getByText(title).props.style)?.color;
+}
+
+describe('the feedback card', () => {
+  test('opens on the blue prompt with the waiting tab chosen and the counts of each tab', async () => {
+    await open();
+    expect(screen.getByText('Ürünün barkodunu okutun')).toBeTruthy();
+    expect(screen.getByText('Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın.')).toBeTruthy();
+    expect(screen.queryByText('Bu okutmayı geri al')).toBeNull();
+    expect(screen.getByText('0 / 9')).toBeTruthy();
+    expect(screen.getByText('9 ürün daha bekleniyor.')).toBeTruthy();
+    expect(screen.getByText('Okuttuğunuz her ürün mağaza stoğuna eklenir.')).toBeTruthy();
+    for (const label of ['Bekleyen 6', 'Fazla 0', 'Tamam 0', 'Tanımsız 0']) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText('Bekleyen 6').parent?.parent?.props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByText('Keten Gömlek')).toBeTruthy();
+  });
+
+  test('a counted scan shows the row with its numbers and what waits for sync; undo returns to the prompt', async () => {
+    await open();
+    await hostScan('8690000000011');
+    expect(screen.getByText('1 / 9')).toBeTruthy();
+    expect(screen.getByText('Bej · M · 1/3 sayıldı\n2 adet daha bekleniyor · 1 kayıt eşitleme bekliyor')).toBeTruthy();
+    expect(feedbackTitleColor('Keten Gömlek')).toBe(tones.orange);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Bu okutmayı geri al'));
+      await env!.controller.localWork;
+    });
+    expect(screen.getByText('Ürünün barkodunu okutun')).toBeTruthy();
+    expect(screen.getByText('0 / 9')).toBeTruthy();
+  });
+
+  test('completing a product shows its completion title in green and moves it between tabs; one more is a red surplus', async () => {
+    await open();
+    await hostScan('8690000000012');
+    expect(feedbackTitleColor('Triko Kazak bitti.')).toBe(tones.green);
+    for (const label of ['Bekleyen 5', 'Fazla 0', 'Tamam 1']) expect(screen.getByText(label)).toBeTruthy();
+
+    await hostScan('TK-12');
+    expect(feedbackTitleColor('Triko Kazak')).toBe(tones.red);
+    expect(screen.getByText('Krem · S · 2/1 sayıldı\n1 adet fazla geldi · 2 kayıt eşitleme bekliyor')).toBeTruthy();
+    for (const label of ['Bekleyen 5', 'Fazla 1', 'Tamam 0']) expect(screen.getByText(label)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Fazla 1'));
+    expect(screen.getByText('2/1')).toBeTruthy();
+  });
+
+  test('undefined barcodes are counted once per code in their tab, with their quantity', async () => {
+    await open();
+    await hostScan('2000000000001');
+    expect(feedbackTitleColor('Barkod tanımlı değil, sayıldı')).toBe(tones.orange);
+    expect(
+      screen.getByText('Okutulan barkod: 2000000000001\nTanımsız sekmesinde listelenir. Yöneticiniz ürünü tanımlayınca stoğa girer.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Bu okutmayı geri al')).toBeTruthy();
+    await hostScan('2000000000002');
+    expect(screen.getByText('Tanımsız 2')).toBeTruthy();
+    await hostScan('2000000000002');
+    expect(screen.getByText('Tanımsız 2')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Tanımsız 2'));
+    expect(screen.getByText('1 adet')).toBeTruthy();
+    expect(screen.getByText('2 adet')).toBeTruthy();
+    expect(screen.getAllByText('Barkod sistemde bulunamadı')).toHaveLength(2);
+    expect(screen.getByText('Bu ürünler stoğa girmez. Yönetim panelindeki Barkodu Bulunmayan Ürünler sayfasından tanımlayın.')).toBeTruthy();
+    expect(screen.queryByText('Barkodu bulunmayan ürün yok.')).toBeNull();
+  });
+
+  test('a refused scan shows the reason in red with the code and no undo', async () => {
+    await open();
+    await hostScan('CAKISAN');
+    expect(feedbackTitleColor('Bu barkod listede birden fazla ürüne ait.')).toBe(tones.red);
+    expect(screen.getByText('Okutulan barkod: CAKISAN')).toBeTruthy();
+    expect(screen.queryByText('Bu okutmayı geri al')).toBeNull();
+    expect(screen.getByText('0 / 9')).toBeTruthy();
+  });
+});
+
+describe('opening and closing', () => {
+  test('a list not stored: a spinner until the snapshot is read, then the notice with its retry', async () => {
+    const current = await open({ started: false, listId: 99, voiceRead: false });
+    expect(screen.getByTestId('count-loading')).toBeTruthy();
+    await act(async () => {
+      current.controller.start(1, [1, 2]);
+      await settled(current.controller);
+    });
+    expect(screen.getByText('Liste açılamadı')).toBeTruthy();
+    expect(screen.getByText('Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.')).toBeTruthy();
+    expect(screen.getByText('Tekrar Dene')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Barkodu elle yazın')).toBeNull();
+  });
+
+  test('the voice switch waits for the preference, then turns announcements on', async () => {
+    await open({ voiceRead: false });
+    expect(voiceSwitchDisabled()).toBe(true);
+    await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));
+    expect(screen.getByLabelText('Sesli bildirimi aç')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('voice-switch'));
+    });
+    expect(screen.getByLabelText('Sesli bildirimi kapat')).toBeTruthy();
+    // The choice is stored for the next list as well.
+    await eventually(async () => (await env!.platform.preferences.getBool('count_voice_enabled')) === true, 'the stored choice');
+  });
+
+  test('after closing, scans no longer reach the list', async () => {
+    const current = await open();
+    view!.unmount();
+    view = undefined;
+    current.platform.hostChannels.emit('orsela/scanner', '8690000000011');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await current.controller.localWork;
+    expect((await current.data.snapshot(1)).pending).toHaveLength(0);
+  });
+});

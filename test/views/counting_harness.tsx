@@ -1,0 +1,46 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { SyncController } from '../../src/controllers/sync_controller';
+import type { JsonObject } from '../../src/models/json_fields';
+import { AppTheme } from '../../src/views/app_theme';
+import { CountScreen, type CountRouteParams } from '../../src/views/count_view';
+import { ListsScreen } from '../../src/views/lists_view';
+
+/** A receiving list object as the server stores it, with rows of expected quantities. */
+export function listBody(id: number, fields: { expected: number; matched: number; rows?: JsonObject[]; name?: string }): JsonObject {
+  return {
+    id,
+    name: fields.name ?? `Sevkiyat ${id}`,
+    created_at: `0${id}.05.2024 10:00`,
+    stock_entered: false,
+    expected: fields.expected,
+    matched: fields.matched,
+    rows: fields.rows ?? [],
+    unmatched: [],
+  };
+}
+
+const Stack = createNativeStackNavigator();
+
+/**
+ * The two counting screens in a real navigation stack over a given sync controller and store,
+ * the way the app's stack shows them once the session is chosen.
+ */
+export function CountingStack({ sync, storeId, initial = 'Lists', countParams }: {
+  sync: SyncController;
+  storeId: number;
+  initial?: 'Lists' | 'Count';
+  countParams?: CountRouteParams;
+}) {
+  return (
+    <NavigationContainer theme={AppTheme.navigation}>
+      <Stack.Navigator initialRouteName={initial} screenOptions={AppTheme.stackScreenOptions}>
+        <Stack.Screen name="Lists">{() => <ListsScreen sync={sync} storeId={storeId} />}</Stack.Screen>
+        <Stack.Screen name="Count" initialParams={countParams}>
+          {({ route }) => <CountScreen sync={sync} storeId={storeId} listParams={(route.params as CountRouteParams).list} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,142 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { buildSettings } from '../../src/config';
+import { LoginView } from '../../src/views/login_view';
+import { viewEnv, type ViewEnv } from './view_env';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('the sign-in screen', () => {
+  let env: ViewEnv;
+  beforeEach(async () => {
+    env = await viewEnv();
+  });
+  afterEach(async () => {
+    await env.cleanup();
+  });
+
+  const openCalls = () => env.platform.hostChannels.calls.filter((call) => call.method === 'openUrl');
+
+  async function typeServer(text: string) {
+    if (!screen.queryByTestId('server-field')) fireEvent.press(screen.getByText('Sunucu adresini değiştir'));
+    fireEvent.changeText(screen.getByTestId('server-field'), text);
+  }
+
+  /** Presses "Giriş Yap" and waits until the attempt has asked the host to open the browser. */
+  async function pressSignIn() {
+    const before = openCalls().length;
+    fireEvent.press(screen.getByText('Giriş Yap'));
+    await waitFor(() => expect(openCalls().length).toBe(before + 1));
+    // The answer of the host is applied on the next turns of the event loop.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+
+  test.each([
+    ['   ', 'Lütfen sunucu adresi alanını doldurun.'],
+    ['ftp://magaza.example', 'Lütfen geçerli bir sunucu adresi girin.'],
+    ['http://:8080', 'Lütfen geçerli bir sunucu adresi girin.'],
+    ['https://magaza example', 'Lütfen geçerli bir sunucu adresi girin.'],
+  ])('the server %j is refused with its message and no browser is opened', async (typed, message) => {
+    render(<LoginView session={env.session} />);
+    await typeServer(typed);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Giriş Yap'));
+    });
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(openCalls()).toEqual([]);
+    expect(await env.storage.consumePendingAuth()).toBeUndefined();
+  });
+
+  test('a bare host name opens its https "/login" page with exactly "app" and "state" and stores the sign-in', async () => {
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
+    render(<LoginView session={env.session} />);
+    await typeServer('  magaza.example/ ');
+    await pressSignIn();
+    const [call] = openCalls();
+    const url = String(call.args?.url);
+    const match = /^https:\/\/magaza\.example\/login\?app=stock-count&state=([^&]+)$/.exec(url);
+    expect(match).not.toBeNull();
+    expect(match![1]).toMatch(UUID);
+    const pending = await env.storage.consumePendingAuth();
+    expect(pending).toMatchObject({ serverUrl: 'https://magaza.example', state: match![1] });
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  test('a browser that does not open, or no answer from the host, shows the browser message', async () => {
+    render(<LoginView session={env.session} />);
+    await pressSignIn();
+    expect(screen.getByText('Tarayıcı açılamadı. Lütfen cihaz ayarlarını kontrol edin.')).toBeTruthy();
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => 'yes');
+    await pressSignIn();
+    expect(screen.getByText('Tarayıcı açılamadı. Lütfen cihaz ayarlarını kontrol edin.')).toBeTruthy();
+    // A new attempt clears the old error before the browser answers.
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
+    await pressSignIn();
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  test('a callback with a wrong state is ignored and uses up the pending sign-in', async () => {
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
+    render(<LoginView session={env.session} />);
+    await typeServer(env.server.url);
+    await pressSignIn();
+    const state = /state=([^&]+)/.exec(String(openCalls()[0].args?.url))![1];
+    const code = env.server.issueSignInCode('demo');
+    await act(async () => {
+      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${code}&state=wrong`);
+    });
+    await waitFor(async () => expect(await env.storage.consumePendingAuth()).toBeUndefined());
+    await act(async () => {
+      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${code}&state=${state}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(env.session.status).toBe('signedOut');
+    expect(env.server.requestLog.filter((entry) => entry.path.endsWith('/exchange'))).toEqual([]);
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  test('the right callback signs in with the server stored at the browser opening, not the field', async () => {
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
+    render(<LoginView session={env.session} />);
+    await typeServer(env.server.url);
+    await pressSignIn();
+    const state = /state=([^&]+)/.exec(String(openCalls()[0].args?.url))![1];
+    await typeServer('https://baska.example');
+    const code = env.server.issueSignInCode('demo');
+    await act(async () => {
+      env.platform.hostChannels.emit('orsela/auth/callbacks', 42);
+      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?state=${state}`);
+      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${code}&state=${state}`);
+    });
+    await waitFor(() => expect(env.session.status).toBe('signedIn'));
+    expect(env.session.serverUrl).toBe(env.server.url);
+    await env.settle();
+  });
+
+  test('the initial callback completes a sign-in; a refused exchange shows the server message', async () => {
+    await env.session.savePendingAuth(env.server.url, 'state-1');
+    env.platform.hostChannels.answer('orsela/auth', 'consumeInitialCallback', () => 'orsela://auth?code=not-issued&state=state-1');
+    render(<LoginView session={env.session} />);
+    await waitFor(() => expect(screen.getByTestId('login-error')).toBeTruthy());
+    expect(env.session.status).toBe('signedOut');
+    expect(env.server.requestLog.filter((entry) => entry.path.endsWith('/exchange'))).toHaveLength(1);
+  });
+
+  test('a non-default server opens the field from the start; "Varsayılana dön" restores the default and hides it', async () => {
+    await env.storage.saveSession('https://baska.example', 'token');
+    await env.storage.clearSession();
+    await act(async () => {
+      await env.session.restore();
+    });
+    expect(env.session.status).toBe('signedOut');
+    expect(env.session.serverUrl).not.toBe(buildSettings.defaultServerUrl);
+    render(<LoginView session={env.session} />);
+    expect(screen.getByTestId('server-field').props.value).toBe(env.session.serverUrl);
+    fireEvent.press(screen.getByText('Varsayılana dön'));
+    expect(screen.queryByTestId('server-field')).toBeNull();
+    fireEvent.press(screen.getByText('Sunucu adresini değiştir'));
+    expect(screen.getByTestId('server-field').props.value).toBe(buildSettings.defaultServerUrl);
+  });
+});
