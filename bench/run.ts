@@ -2,6 +2,7 @@
  * Runs every benchmark in turn and exits non-zero when one misses its bound.
  * Run: npm run bench
  */
+import { main as browserScan } from './browser_scan';
 import { main as offlineScanPath } from './offline_scan_path';
 import { runAsScript } from './run_as_script';
 import { main as syncRun } from './sync_run';
@@ -9,6 +10,7 @@ import { main as syncRun } from './sync_run';
 const benchmarks: Array<[string, () => Promise<number>]> = [
   ['offline scan path', offlineScanPath],
   ['sync run', syncRun],
+  ['browser scan', browserScan],
 ];
 
 async function runAll(): Promise<number> {
