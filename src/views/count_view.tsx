@@ -266,7 +266,9 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
   );
 }
 
-function _RowTile({ row }: { row: CountRow }) {
+// Rows are immutable and shared between successive progress values while unchanged, so a
+// scan redraws only the row it changed, not the whole list of a few hundred.
+const _RowTile = React.memo(function _RowTile({ row }: { row: CountRow }) {
   return (
     <ListRow
       title={row.productName}
@@ -274,7 +276,7 @@ function _RowTile({ row }: { row: CountRow }) {
       accessory={<Text style={[styles.trailing, { color: statusTones[row.status] }]}>{`${row.counted}/${row.expected}`}</Text>}
     />
   );
-}
+});
 
 function _UnmatchedTile({ barcode, quantity }: { barcode: string; quantity: number }) {
   return (
