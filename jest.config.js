@@ -20,6 +20,7 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
+      setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/test/setup_views.ts'],
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
     },
   ],

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 import { SessionController } from './controllers/session_controller';
 import { setPlatform } from './platform';
-import { createAppPlatform, wrapRoot } from './platform/app_platform';
+import { createAppPlatform, registerNavigationContainer, wrapRoot } from './platform/app_platform';
 import { SentryReporter } from './services/sentry_reporter';
 import { SessionStorage } from './services/session_storage';
 import { PlatformCheckView } from './views/platform_check_view';
@@ -20,6 +20,6 @@ void SentryReporter.run(() => {
   const session = new SessionController(new SessionStorage());
   // Not awaited: the loading face shows while the saved session is restored.
   void session.restore();
-  const Root = () => <StockCountApp session={session} />;
+  const Root = () => <StockCountApp session={session} onNavigationReady={registerNavigationContainer} />;
   registerRootComponent(wrapRoot(Root));
 });

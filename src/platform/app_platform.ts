@@ -8,13 +8,21 @@ import { createNativeHaptics } from './native/haptics';
 import { createNativeHardwareKeys } from './native/hardware_keys';
 import { createNativeHostChannels } from './native/host_channels';
 import { createNativeLifecycle } from './native/lifecycle';
-import { createNativeErrorReporting } from './native/error_reporting';
+import { createNativeErrorReporting, createNavigationIntegration } from './native/error_reporting';
 import { createNativeFiles, nativeDirectories } from './native/files';
 import { createNativeHttp } from './native/http';
 import { createNativePreferences } from './native/preferences';
 import { createNativeSqlite } from './native/sqlite';
 
 export { wrapRoot } from './native/error_reporting';
+
+// Screen changes become breadcrumbs: the integration goes into the client's start-up options
+// and the root registers its navigation container with it.
+const navigationIntegration = createNavigationIntegration();
+
+export function registerNavigationContainer(container: unknown): void {
+  navigationIntegration.registerNavigationContainer(container);
+}
 
 /** The platform on the Android terminal (the web build takes app_platform.web.ts instead). */
 export function createAppPlatform(): Platform {
@@ -34,6 +42,6 @@ export function createAppPlatform(): Platform {
     hostChannels: createNativeHostChannels(),
     hardwareKeys: createNativeHardwareKeys(),
     lifecycle: createNativeLifecycle(),
-    errorReporting: createNativeErrorReporting(),
+    errorReporting: createNativeErrorReporting({ integrations: [navigationIntegration] }),
   };
 }

@@ -8,13 +8,21 @@ import { createWebHaptics } from './web/haptics';
 import { createWebHardwareKeys } from './web/hardware_keys';
 import { createWebHostChannels } from './web/host_channels';
 import { createWebLifecycle } from './web/lifecycle';
-import { createWebErrorReporting } from './web/error_reporting';
+import { createWebErrorReporting, createNavigationIntegration } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
 import { createWebPreferences } from './web/preferences';
 import { createWebSqlite } from './web/sqlite';
 
 export { wrapRoot } from './web/error_reporting';
+
+// Screen changes become breadcrumbs: the integration goes into the client's start-up options
+// and the root registers its navigation container with it.
+const navigationIntegration = createNavigationIntegration();
+
+export function registerNavigationContainer(container: unknown): void {
+  navigationIntegration.registerNavigationContainer(container);
+}
 
 /** The platform in the browser (the demo and the browser tests). */
 export function createAppPlatform(): Platform {
@@ -34,6 +42,6 @@ export function createAppPlatform(): Platform {
     hostChannels: createWebHostChannels(),
     hardwareKeys: createWebHardwareKeys(),
     lifecycle: createWebLifecycle(),
-    errorReporting: createWebErrorReporting(),
+    errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
   };
 }

@@ -56,7 +56,14 @@ function RootFace() {
 }
 
 /** The application root: the page stack over the face that follows the session. */
-export function StockCountApp({ session }: { session: SessionController }) {
+export function StockCountApp({
+  session,
+  onNavigationReady,
+}: {
+  session: SessionController;
+  /** Called once the navigation container is ready (start-up registers it with error reporting). */
+  onNavigationReady?: (container: NavigationContainerRefWithCurrent<ParamListBase>) => void;
+}) {
   const navigation = useNavigationContainerRef<ParamListBase>();
   const dialogs = useMemo(() => new DialogController(), []);
 
@@ -74,7 +81,12 @@ export function StockCountApp({ session }: { session: SessionController }) {
   return (
     <SessionContext.Provider value={session}>
       <DialogProvider value={dialogs}>
-        <NavigationContainer ref={navigation} theme={AppTheme.navigation} documentTitle={{ formatter: () => 'Orsela' }}>
+        <NavigationContainer
+          ref={navigation}
+          theme={AppTheme.navigation}
+          documentTitle={{ formatter: () => 'Orsela' }}
+          onReady={() => onNavigationReady?.(navigation)}
+        >
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>
             <Stack.Screen name="Home" component={RootFace} options={{ headerShown: false, title: 'Orsela' }} />
