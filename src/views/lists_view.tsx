@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { SyncController } from '../controllers/sync_controller';
 import type { ReceivingList } from '../models/receiving_list';
 import { AppTheme, type PushingNavigation } from './app_theme';
@@ -48,7 +48,8 @@ export function ListsView() {
 
 /** The screen for one sync controller and store; ListsView hands it the session's. */
 export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: number }) {
-  useNotifier(sync);
+  // Under the count screen this page stays mounted; it redraws when it is shown again.
+  useNotifier(sync, useIsFocused());
   const navigation = useNavigation() as unknown as HeaderNavigation;
   const [refreshing, setRefreshing] = useState(false);
 

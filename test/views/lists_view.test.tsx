@@ -155,11 +155,19 @@ describe('refreshing and opening', () => {
     await act(() => settled(env!.controller));
     expect(screen.getByText('0 / 9')).toBeTruthy();
     expect(screen.getByText('Ürünün barkodunu okutun')).toBeTruthy();
+    // Counted while the lists page lies under the count screen: it shows the count once back.
+    await act(async () => {
+      env!.platform.hostChannels.emit('orsela/scanner', '8690000000011');
+      await Promise.resolve();
+      await env!.controller.localWork;
+    });
+    expect(screen.getByText('1 / 9')).toBeTruthy();
 
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Listeler'));
     });
-    expect(screen.queryByText('0 / 9')).toBeNull();
+    expect(screen.queryByText('1 / 9')).toBeNull();
     expect(shownIds()).toEqual([7, 3]);
+    expect(screen.getByText(/8 ürün kaldı/)).toBeTruthy();
   });
 });
