@@ -127,22 +127,7 @@ export function countsOf(rows: WireRow[]): Map<number, number> {
   return new Map(rows.map((row) => [row.variant_id, row.counted]));
 }
 
-/** The pushes the server received, each with its path and the operation ids it carried. */
-export function pushes(server: StoreServer): Array<{ path: string; ids: string[] }> {
-  return server.requestLog
-    .filter((entry) => entry.method === 'POST' && entry.path.endsWith('/sync'))
-    .map((entry) => ({
-      path: entry.path,
-      ids: (JSON.parse(entry.body ?? '{}') as { operations: Array<{ id: string }> }).operations.map((op) => op.id),
-    }));
-}
-
-/** The list downloads the server answered, as store ids. */
-export function downloads(server: StoreServer): number[] {
-  return server.requestLog
-    .filter((entry) => entry.method === 'GET' && entry.path.endsWith('/receiving-lists/offline'))
-    .map((entry) => Number(entry.path.split('/')[4]));
-}
+export { downloads, pushes } from '../support/server_log';
 
 export const syncPath = (storeId: number, listId: number) => `/api/mobile/stores/${storeId}/receiving-lists/${listId}/sync`;
 export const listsPath = (storeId: number) => `/api/mobile/stores/${storeId}/receiving-lists/offline`;

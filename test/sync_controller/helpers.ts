@@ -146,22 +146,7 @@ export function undoOf(scan: OfflineScan): OfflineScan {
   });
 }
 
-/** The pushes the server received, each with the ids it carried. */
-export function pushes(server: StoreServer): Array<{ path: string; ids: string[] }> {
-  return server.requestLog
-    .filter((entry) => entry.method === 'POST' && entry.path.endsWith('/sync'))
-    .map((entry) => ({
-      path: entry.path,
-      ids: (JSON.parse(entry.body ?? '{}') as { operations: Array<{ id: string }> }).operations.map((op) => op.id),
-    }));
-}
-
-/** The list downloads the server received, as store ids. */
-export function downloads(server: StoreServer): number[] {
-  return server.requestLog
-    .filter((entry) => entry.method === 'GET' && entry.path.endsWith('/receiving-lists/offline'))
-    .map((entry) => Number(entry.path.split('/')[4]));
-}
+export { downloads, pushes } from '../support/server_log';
 
 /** A real row (variant and barcode) of a demo list, read from the server's own state. */
 export function demoRow(server: StoreServer, storeId: number, listId: number, index = 0): { variantId: number; barcode: string } {

@@ -1,6 +1,7 @@
 import { TextInput } from 'react-native';
 import type { KeyEventProps as NativeKeyEvent } from 'react-native-keyevent';
-import type { HardwareKeyEvent, HardwareKeyHandler, HardwareKeysPort } from '../hardware_keys';
+import type { HardwareKeyEvent, HardwareKeysPort } from '../hardware_keys';
+import { createKeyHandlers } from '../shared/key_handlers';
 
 // Android KeyEvent key codes.
 const KEYCODE_0 = 7;
@@ -55,37 +56,25 @@ interface KeyEventListeners {
 }
 
 export function createNativeHardwareKeys(): HardwareKeysPort {
-  const handlers: HardwareKeyHandler[] = [];
-
-  const dispatch = (event: HardwareKeyEvent) => {
-    for (const handler of [...handlers].reverse()) if (handler(event)) return;
-  };
-
   // Loaded on first use, so code that never listens to keys (tests of screens) does not need the native module.
   // The package's own typings name functions, but at run time it exports one listener object.
   const library = () => (require('react-native-keyevent') as { default: KeyEventListeners }).default;
 
-  return {
-    addHandler(handler) {
-      handlers.push(handler);
-      if (handlers.length === 1) {
-        const keyEvent = library();
-        keyEvent.onKeyDownListener((event) => dispatch(toHardwareKeyEvent(event, 'down')));
-        keyEvent.onKeyUpListener((event) => dispatch(toHardwareKeyEvent(event, 'up')));
-      }
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        const index = handlers.indexOf(handler);
-        if (index >= 0) handlers.splice(index, 1);
-        if (handlers.length === 0) {
-          const keyEvent = library();
-          keyEvent.removeKeyDownListener();
-          keyEvent.removeKeyUpListener();
-        }
-      };
+  const handlers = createKeyHandlers(
+    () => {
+      const keyEvent = library();
+      keyEvent.onKeyDownListener((event) => void handlers.dispatch(toHardwareKeyEvent(event, 'down')));
+      keyEvent.onKeyUpListener((event) => void handlers.dispatch(toHardwareKeyEvent(event, 'up')));
     },
+    () => {
+      const keyEvent = library();
+      keyEvent.removeKeyDownListener();
+      keyEvent.removeKeyUpListener();
+    },
+  );
+
+  return {
+    addHandler: (handler) => handlers.add(handler),
     isTextFieldFocused() {
       return TextInput.State.currentlyFocusedInput() != null;
     },

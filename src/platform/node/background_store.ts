@@ -1,19 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { BackgroundInput } from '../background';
+import type { BackgroundTaskRequest } from '../background';
 
 /** One task request as the Node scheduler keeps it in its file. */
-export interface StoredTask {
+export interface StoredTask extends BackgroundTaskRequest {
   /** Identifies this request, so a finished run updates the request it ran and no newer one. */
   id: string;
-  uniqueName: string;
-  taskName: string;
-  repeatSeconds?: number;
-  requiresNetwork: boolean;
-  inputData: BackgroundInput;
-  tag: string;
-  existing: 'keep' | 'default';
   /** Epoch milliseconds from which the task is due. */
   dueAt: number;
   /** 'running' while a process works on it; such a task no longer waits. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PreferencesPort } from '../preferences';
-import { requireSafeInteger } from '../shared/async_storage_preferences';
+import { typedPreferences } from '../shared/typed_preferences';
 
 type Value = string | number | boolean;
 
@@ -92,27 +92,14 @@ export function createNodePreferences(filePath: string): PreferencesPort {
     return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
   };
 
-  return {
-    async getString(key) {
-      const value = await get(key);
-      return typeof value === 'string' ? value : undefined;
-    },
-    async getInt(key) {
-      const value = await get(key);
-      return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-    },
-    async getBool(key) {
-      const value = await get(key);
-      return typeof value === 'boolean' ? value : undefined;
-    },
-    setString: async (key, value) => set(key, String(value)),
-    setInt: async (key, value) => set(key, requireSafeInteger(key, value)),
-    setBool: async (key, value) => set(key, value === true),
+  return typedPreferences({
+    read: get,
+    write: set,
     remove: (key) =>
       update((values) => {
         if (!Object.prototype.hasOwnProperty.call(values, key)) return false;
         delete values[key];
         return true;
       }),
-  };
+  });
 }

@@ -1,4 +1,5 @@
-import type { HardwareKeyEvent, HardwareKeyHandler, HardwareKeysPort } from '../hardware_keys';
+import type { HardwareKeyEvent, HardwareKeysPort } from '../hardware_keys';
+import { createKeyHandlers } from '../shared/key_handlers';
 
 /** Input types that take typed text; a checkbox or button with the focus must not swallow scanner keys. */
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
@@ -46,38 +47,22 @@ function isInsideEditableText(element: Element | null): boolean {
  * are untouched when nobody listens.
  */
 export function createWebHardwareKeys(target: Window = window): HardwareKeysPort {
-  const handlers: HardwareKeyHandler[] = [];
-
   const onKey = (event: KeyboardEvent) => {
-    const keyEvent = toHardwareKeyEvent(event);
-    // Newest first: the screen that registered last is the one in front.
-    for (const handler of [...handlers].reverse()) {
-      if (handler(keyEvent)) {
-        event.preventDefault();
-        return;
-      }
-    }
+    if (handlers.dispatch(toHardwareKeyEvent(event))) event.preventDefault();
   };
+  const handlers = createKeyHandlers(
+    () => {
+      target.addEventListener('keydown', onKey, true);
+      target.addEventListener('keyup', onKey, true);
+    },
+    () => {
+      target.removeEventListener('keydown', onKey, true);
+      target.removeEventListener('keyup', onKey, true);
+    },
+  );
 
   return {
-    addHandler(handler) {
-      handlers.push(handler);
-      if (handlers.length === 1) {
-        target.addEventListener('keydown', onKey, true);
-        target.addEventListener('keyup', onKey, true);
-      }
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        const index = handlers.indexOf(handler);
-        if (index >= 0) handlers.splice(index, 1);
-        if (handlers.length === 0) {
-          target.removeEventListener('keydown', onKey, true);
-          target.removeEventListener('keyup', onKey, true);
-        }
-      };
-    },
+    addHandler: (handler) => handlers.add(handler),
     isTextFieldFocused() {
       return isInsideEditableText(target.document.activeElement);
     },
