@@ -13,6 +13,8 @@ const screenshots = join(__dirname, 'screenshots');
 const STORE = 1;
 const LIST = 101; // "Hızlı Takviye": first row Basic Tişört Beyaz XS, expected 2
 const FIRST_BARCODE = '8694417000016';
+const SECOND_BARCODE = '8694417000047'; // second row, expected 3
+const THIRD_BARCODE = '8694417000078'; // third row, expected 4
 const UNKNOWN = 'TANIMSIZ-4711';
 
 /** Types a code the way a scanner does: characters a few milliseconds apart, then Enter. */
@@ -46,7 +48,7 @@ describe('counting a receiving list in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     page = await context.newPage();
@@ -114,10 +116,24 @@ describe('counting a receiving list in the browser', () => {
     await until(() => !unmatched().some((entry) => entry.barcode === UNKNOWN && entry.quantity > 0), 'the undo on the server');
   });
 
+  test('a scan the server has not taken yet survives reloading the page', async () => {
+    server.faults.add({ method: 'POST', path: /\/sync$/, status: 503, body: '{"message":"bakımda"}' });
+    await scanWithKeys(page, SECOND_BARCODE);
+    await page.getByText('3 / 14').waitFor();
+    // The page goes away without closing anything, as when the browser drops the tab.
+    await page.reload();
+    await page.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
+    await page.getByText('Hızlı Takviye').click();
+    await page.getByText('3 / 14').waitFor();
+    expect(counted(1)).toBe(0);
+    server.faults.clear();
+    await until(() => counted(1) === 1, 'the kept scan on the server');
+  });
+
   test('sign-out warns about counts not yet synchronised, then erases and shows sign-in', async () => {
     await context.setOffline(true);
-    await scanWithKeys(page, FIRST_BARCODE);
-    await page.getByText('3 / 14').or(page.getByText('2 / 14')).first().waitFor();
+    await scanWithKeys(page, THIRD_BARCODE);
+    await page.getByText('4 / 14').waitFor();
     await page.getByRole('button', { name: 'Listeler' }).click();
     await page.getByText('Hızlı Takviye').waitFor();
     // The stack header's back button ("Ana Sayfa, back" on the web).

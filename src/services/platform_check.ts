@@ -81,6 +81,8 @@ async function checkOfflineDatabase(): Promise<void> {
   expect((await OfflineData.attach(sessionId)) === undefined, 'attach before open');
   const data = await OfflineData.open(sessionId);
   try {
+    const [mode] = await platform().sqlite.access(data.path, { create: false }, (connection) => connection.all('PRAGMA journal_mode'));
+    expect(mode?.journal_mode === 'wal', `journal mode ${String(mode?.journal_mode)}`);
     const scan = new OfflineScan({ id: platform().crypto.randomUuid(), storeId: 1, listId: 7, variantId: 3, barcode: '8690000000001' });
     await data.add(scan);
     await expectRejection(() => data.add(scan), sqliteCode('SQLITE_CONSTRAINT_UNIQUE'), 'a duplicate id refused');
@@ -104,6 +106,14 @@ async function checkOfflineDatabase(): Promise<void> {
   }
   expect((await OfflineData.attach(sessionId)) === undefined, 'attach after erase');
   await expectRejection(() => data.read('sync'), sqliteCode('SQLITE_CANTOPEN'), 'an erased file not reopened');
+  // A file made again at the same path starts empty: nothing of the erased one comes back.
+  const again = await OfflineData.open(sessionId);
+  try {
+    const fresh = await again.snapshot(1);
+    expect(fresh.pending.length === 0 && fresh.lists.length === 0, `reopened file has ${fresh.pending.length} scans`);
+  } finally {
+    await OfflineData.eraseFor(sessionId);
+  }
 }
 
 async function checkServer(serverUrl: string): Promise<void> {

@@ -13,9 +13,15 @@ import { SqliteError, type SqlitePort } from '../sqlite';
  * is one execution context, so a queue gives the isolation the other platforms get from
  * SQLite's file locks. An action must therefore never start another access and wait for it.
  *
+ * The connection runs in exclusive locking mode. Nothing else may open the file anyway, and
+ * it is what lets "PRAGMA journal_mode = WAL" take effect there: that file system has no
+ * shared memory, and only an exclusive connection keeps the WAL index in its own memory.
+ * Without it the journal stays "delete", and every commit creates, flushes and deletes a
+ * journal file in the pool: a scan's insert took about 23 ms in Chromium, in WAL about 8.
+ *
  * Files there cannot be looked at from outside SQLite either, so the paths of created
- * databases are kept in a small registry in localStorage; side files ("-wal" and the like)
- * never exist on the web.
+ * databases are kept in a small registry in localStorage. The "-wal" file is SQLite's own:
+ * closing the connection checkpoints and removes it, and deleting a database removes it too.
  */
 
 const REGISTRY_KEY = 'orsela-sqlite-databases';
@@ -61,6 +67,12 @@ export function createWebSqlite(): SqlitePort {
     const { directory, name } = splitPath(path);
     try {
       const database = await openDatabaseAsync(name, undefined, directory);
+      try {
+        await database.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+      } catch (error) {
+        await database.closeAsync().catch(() => undefined);
+        throw error;
+      }
       connections.set(path, database);
       return database;
     } catch (error) {
@@ -105,6 +117,8 @@ export function createWebSqlite(): SqlitePort {
         const { directory, name } = splitPath(path);
         try {
           await deleteDatabaseAsync(name, directory);
+          // Normally gone with the close; a close that failed must not leave it for a new file.
+          await deleteDatabaseAsync(`${name}-wal`, directory);
         } catch (error) {
           throw sqliteErrorFrom(error);
         }
