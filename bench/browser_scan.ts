@@ -10,6 +10,7 @@
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { startStoreServer } from '../server/store_server';
+import { startStealMeter } from './cpu_steal';
 import { runAsScript } from './run_as_script';
 
 const SCANS = 200;
@@ -25,7 +26,8 @@ export async function main(): Promise<number> {
   try {
     const list = server.receivingList(1, 104)!;
     const rows = list.rows as Array<{ barcode: string }>;
-    const barcode = rows[Math.floor(rows.length / 2)].barcode;
+    const middle = Math.floor(rows.length / 2);
+    const barcode = rows[middle].barcode;
     const page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
 
     await page.goto(`${server.url}/`);
@@ -38,24 +40,26 @@ export async function main(): Promise<number> {
     await page.getByText(String(list.name)).click();
     await page.getByTestId('count-progress').waitFor();
 
-    // In the page: the moment of each Enter, and the moment the feedback card shows new text.
-    await page.evaluate(() => {
-      const state = { enterAt: 0, last: '', latencies: [] as number[] };
+    // In the page: the moment of each Enter, and the moment the feedback card first shows the
+    // count that scan brings. Two scans drawn by one redraw both count, each from its own Enter,
+    // and a redraw for another reason (the pending figure after a synchronisation) counts for none.
+    await page.evaluate((before) => {
+      const state = { enters: [] as number[], drawn: [] as number[] };
       (window as unknown as { __scanBench: typeof state }).__scanBench = state;
       window.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter') state.enterAt = performance.now();
+        if (event.key === 'Enter') state.enters.push(performance.now());
       }, true);
       new MutationObserver(() => {
         const card = document.querySelector('[data-testid="scan-feedback"]') as HTMLElement | null;
-        const text = card?.innerText ?? '';
-        if (state.enterAt !== 0 && text !== state.last) {
-          state.latencies.push(performance.now() - state.enterAt);
-          state.enterAt = 0;
-        }
-        state.last = text;
+        const match = /(\d+)\/\d+ sayıldı/.exec(card?.textContent ?? '');
+        if (match === null) return;
+        const now = performance.now();
+        const scansShown = Number(match[1]) - before;
+        while (state.drawn.length < scansShown) state.drawn.push(now);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    }, Number((rows[middle] as { counted?: number }).counted ?? 0));
 
+    const steal = startStealMeter();
     for (let scan = 0; scan < SCANS; scan += 1) {
       const started = Date.now();
       await page.keyboard.type(barcode, { delay: 4 });
@@ -65,14 +69,18 @@ export async function main(): Promise<number> {
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    const latencies = await page.evaluate(() => (window as unknown as { __scanBench: { latencies: number[] } }).__scanBench.latencies);
+    const stolen = steal.stop();
+    const { enters, drawn } = await page.evaluate(() => (window as unknown as { __scanBench: { enters: number[]; drawn: number[] } }).__scanBench);
+    const latencies = drawn.slice(0, enters.length).map((at, index) => at - enters[index]);
     const sorted = [...latencies].sort((a, b) => a - b);
     const median = percentile(sorted, 0.5);
     const p95 = percentile(sorted, 0.95);
-    console.log(`browser scan: ${rows.length}-row list, ${SCANS} scans at ${1000 / INTERVAL_MS} per second, ${latencies.length} redraws seen`);
+    const rate = (enters.length - 1) / ((enters[enters.length - 1] - enters[0]) / 1000);
+    console.log(`browser scan: ${rows.length}-row list, ${SCANS} scans at ${1000 / INTERVAL_MS} per second (reached ${rate.toFixed(1)}), ${latencies.length} scans drawn`);
     console.log(`  Enter to redrawn count: median ${median.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms`);
+    if (stolen !== undefined) console.log(`  CPU time the virtual machine's host took meanwhile: ${(stolen * 100).toFixed(0)} % of the busy time`);
     if (latencies.length < SCANS) {
-      console.error(`only ${latencies.length} of ${SCANS} scans redrew the count`);
+      console.error(`only ${latencies.length} of ${SCANS} scans reached the screen`);
       return 1;
     }
     if (median >= MEDIAN_LIMIT_MS || p95 >= P95_LIMIT_MS) {

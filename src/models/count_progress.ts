@@ -94,6 +94,22 @@ export class CountRow implements CountRowFields {
     return new CountRow({ ...this, counted, status });
   }
 
+  /** Same values in every field: a list sent again by the server gives new objects for unchanged rows. */
+  equals(other: CountRow): boolean {
+    return (
+      this === other ||
+      (this.variantId === other.variantId &&
+        this.productName === other.productName &&
+        this.color === other.color &&
+        this.size === other.size &&
+        this.barcode === other.barcode &&
+        this.sku === other.sku &&
+        this.expected === other.expected &&
+        this.counted === other.counted &&
+        this.status === other.status)
+    );
+  }
+
   /** The phrase spoken and shown when the row is complete; undefined for a blank product name. */
   get completionMessage(): string | undefined {
     const name = this.productName.trim();

@@ -266,8 +266,8 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
   );
 }
 
-// Rows are immutable and shared between successive progress values while unchanged, so a
-// scan redraws only the row it changed, not the whole list of a few hundred.
+// A scan, or a list the server sends back after each pushed batch, redraws only the rows whose
+// values changed, not the whole list of a few hundred: rows are compared by value.
 const _RowTile = React.memo(function _RowTile({ row }: { row: CountRow }) {
   return (
     <ListRow
@@ -276,7 +276,7 @@ const _RowTile = React.memo(function _RowTile({ row }: { row: CountRow }) {
       accessory={<Text style={[styles.trailing, { color: statusTones[row.status] }]}>{`${row.counted}/${row.expected}`}</Text>}
     />
   );
-});
+}, (before, after) => before.row.equals(after.row));
 
 function _UnmatchedTile({ barcode, quantity }: { barcode: string; quantity: number }) {
   return (

@@ -208,6 +208,28 @@ describe('CountRow.withCount', () => {
   });
 });
 
+describe('CountRow.equals', () => {
+  test('a row read again from the same object equals the first one', () => {
+    const json = { variant_id: 1, product_name: 'Gömlek', color: 'Mavi', size: 'M', barcode: '8690', sku: 'GM-1', expected: 5, counted: 2, status: 'missing' };
+    expect(CountRow.fromJson(json).equals(CountRow.fromJson({ ...json }))).toBe(true);
+  });
+
+  test.each<[string, Partial<ConstructorParameters<typeof CountRow>[0]>]>([
+    ['variantId', { variantId: 2 }],
+    ['productName', { productName: 'Etek' }],
+    ['color', { color: 'Siyah' }],
+    ['size', { size: 'L' }],
+    ['barcode', { barcode: '869000000002' }],
+    ['sku', { sku: 'GM-2' }],
+    ['expected', { expected: 6 }],
+    ['counted', { counted: 1 }],
+    ['status', { status: 'exact' }],
+  ])('a different %s makes another row', (_field, change) => {
+    expect(row().equals(row(change))).toBe(false);
+    expect(row(change).equals(row())).toBe(false);
+  });
+});
+
 describe('CountProgress.withChanges', () => {
   test('two empty maps give back the very same value', () => {
     const value = progress([row()], [['X', 0]]);

@@ -120,6 +120,25 @@ describe('the feedback card', () => {
   });
 });
 
+describe('the rows', () => {
+  test('a list stored again redraws the rows whose numbers changed and keeps the others', async () => {
+    const current = await open();
+    expect(screen.getByText('0/3')).toBeTruthy();
+    const rows = (FIXTURE_LIST.rows as Array<Record<string, unknown>>).map((row) =>
+      row.variant_id === 11 ? { ...row, counted: 2 } : { ...row },
+    );
+    await act(async () => {
+      await current.data.replaceLists(1, [{ ...FIXTURE_LIST, matched: 2, rows }]);
+      await current.controller._reload();
+    });
+    expect(screen.getByText('2 / 9')).toBeTruthy();
+    expect(screen.getByText('2/3')).toBeTruthy();
+    expect(screen.getByText('Bej · M · 1 adet daha bekleniyor')).toBeTruthy();
+    expect(screen.queryByText('0/3')).toBeNull();
+    expect(screen.getByText('Krem · S · 1 adet daha bekleniyor')).toBeTruthy();
+  });
+});
+
 describe('opening and closing', () => {
   test('a list not stored: a spinner until the snapshot is read, then the notice with its retry', async () => {
     const current = await open({ started: false, listId: 99, voiceRead: false });
