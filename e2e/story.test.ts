@@ -117,9 +117,14 @@ describe('counting a receiving list in the browser', () => {
   });
 
   test('a scan the server has not taken yet survives reloading the page', async () => {
-    server.faults.add({ method: 'POST', path: /\/sync$/, status: 503, body: '{"message":"bakımda"}' });
+    let refused = 0;
+    server.faults.add({ method: 'POST', path: /\/sync$/, status: 503, body: '{"message":"bakımda"}', onRequest: () => void (refused += 1) });
     await scanWithKeys(page, SECOND_BARCODE);
     await page.getByText('3 / 14').waitFor();
+    // Once the push was refused its run ends and gives up its lease; a page gone in the middle
+    // of a run leaves the lease to expire first (45 s), which the wait below still allows.
+    await until(() => refused > 0, 'the refused push');
+    await new Promise((resolve) => setTimeout(resolve, 500));
     // The page goes away without closing anything, as when the browser drops the tab.
     await page.reload();
     await page.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
@@ -127,7 +132,7 @@ describe('counting a receiving list in the browser', () => {
     await page.getByText('3 / 14').waitFor();
     expect(counted(1)).toBe(0);
     server.faults.clear();
-    await until(() => counted(1) === 1, 'the kept scan on the server');
+    await until(() => counted(1) === 1, 'the kept scan on the server', 70000);
   });
 
   test('sign-out warns about counts not yet synchronised, then erases and shows sign-in', async () => {

@@ -76,7 +76,7 @@ export function GroupedSection({ header, footer, children, plain = false, style,
         <View style={styles.sectionBody}>
           {rows.map((row, index) => (
             <React.Fragment key={(row as { key?: React.Key }).key ?? index}>
-              {index > 0 ? <View style={styles.separator} /> : null}
+              {index > 0 ? <Separator /> : null}
               {row}
             </React.Fragment>
           ))}
@@ -86,6 +86,12 @@ export function GroupedSection({ header, footer, children, plain = false, style,
     </View>
   );
 }
+
+// Memoised: a section of a few hundred rows would otherwise draw every hairline again each
+// time its rows change, even when the rows themselves are skipped.
+const Separator = React.memo(function Separator() {
+  return <View style={styles.separator} />;
+});
 
 function SectionFooter({ text }: { text: string }) {
   return <Text style={styles.footer}>{text}</Text>;
