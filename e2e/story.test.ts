@@ -141,8 +141,9 @@ describe('counting a receiving list in the browser', () => {
     await page.getByText('4 / 14').waitFor();
     await page.getByRole('button', { name: 'Listeler' }).click();
     await page.getByText('Hızlı Takviye').waitFor();
-    // The stack header's back button ("Ana Sayfa, back" on the web).
-    await page.getByRole('link', { name: /back/i }).first().click();
+    // The bar's back button says in Turkish where it leads, nothing else.
+    expect(await page.getByRole('link', { name: /back/i }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Ana Sayfa', exact: true }).click();
     await page.getByText('Çıkış', { exact: true }).click();
     await page.getByText('Eşitlenmemiş sayımlar var').waitFor();
     await page.screenshot({ path: join(screenshots, 'sign_out_warning.png') });

@@ -40,11 +40,12 @@ describe('the web app in Chromium', () => {
     return { page, errors };
   }
 
-  test('starts on the sign-in screen, without a script error', async () => {
+  test('starts on the sign-in screen in Turkish, without a script error', async () => {
     const server = await startStoreServer({ webRoot: join(root, 'dist') });
     try {
       const { page, errors } = await openPage(server);
       await page.getByText('Giriş Yap', { exact: true }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
       expect(await page.getByTestId('platform-check-result').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

@@ -1,6 +1,8 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+import { BackButton } from './components';
 import { tones } from './tones';
 
 /** Light theme: the system blue as accent, the grouped-background grey for pages and bars. */
@@ -18,7 +20,7 @@ const navigationTheme: Theme = {
 };
 
 /** Every page change takes zero time; bars share the page's grey and carry no hairline. */
-const stackScreenOptions: NativeStackNavigationOptions = {
+const baseScreenOptions: NativeStackNavigationOptions = {
   animation: 'none',
   headerStyle: { backgroundColor: tones.groupedBackground },
   headerShadowVisible: false,
@@ -27,6 +29,20 @@ const stackScreenOptions: NativeStackNavigationOptions = {
   headerBackTitle: 'Geri',
   contentStyle: { backgroundColor: tones.groupedBackground },
 };
+
+/**
+ * On the web the stack draws its own bar, whose back button would be read out as
+ * "Ana Sayfa, back" or "Go back": ours says only where it leads, in Turkish. Android keeps
+ * its own bar and back button.
+ */
+function stackScreenOptions({ navigation }: { navigation: { goBack(): void } }): NativeStackNavigationOptions {
+  if (Platform.OS !== 'web') return baseScreenOptions;
+  return {
+    ...baseScreenOptions,
+    headerLeft: ({ canGoBack, label }) =>
+      canGoBack ? <BackButton label={label ?? 'Geri'} onPress={() => navigation.goBack()} /> : null,
+  };
+}
 
 /** The navigation calls pushForResult needs; any screen's navigation prop fits. */
 export interface PushingNavigation {

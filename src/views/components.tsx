@@ -177,6 +177,16 @@ function StepperButton({ glyph, label, enabled, onPress }: { glyph: IconName; la
 }
 
 /** A small grey caption, a heading for accessibility; header or footer of a grouped list. */
+/** The bar's back button: a chevron and where it leads, e.g. "Listeler". */
+export function BackButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.back}>
+      <Ionicons name="chevron-back" size={24} color={tones.blue} />
+      <Text style={styles.backText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export function SectionLabel({ text }: { text: string }) {
   return (
     <Text role="heading" style={styles.sectionLabel}>
@@ -186,6 +196,8 @@ export function SectionLabel({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
+  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  backText: { fontSize: 17, color: tones.blue },
   card: { alignSelf: 'stretch', borderRadius: 12, padding: 16, overflow: 'hidden' },
   noticeRow: { flexDirection: 'row', alignItems: 'flex-start' },
   noticeIcon: { width: 28, minHeight: 24, marginRight: 12, alignItems: 'center', justifyContent: 'center' },

@@ -9,7 +9,7 @@ import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import { AppTheme } from './app_theme';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { AppCard, Notice, ProgressBar, SectionLabel } from './components';
+import { AppCard, BackButton, Notice, ProgressBar, SectionLabel } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
@@ -87,7 +87,7 @@ export function CountScreen({ sync, storeId, listParams }: { sync: SyncControlle
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
-      headerLeft: () => <BackButton onPress={() => navigation.goBack()} />,
+      headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
       headerTitle: () => (
         <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
           {listParams.name}
@@ -317,15 +317,6 @@ function VoiceSwitchPlaceholder() {
   );
 }
 
-function BackButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable role="button" accessibilityLabel="Listeler" onPress={onPress} hitSlop={8} style={styles.back}>
-      <Ionicons name="chevron-back" size={24} color={tones.blue} />
-      <Text style={styles.backText}>Listeler</Text>
-    </Pressable>
-  );
-}
-
 function Centered({ children }: { children: React.ReactNode }) {
   return <View style={[styles.page, styles.centered]}>{children}</View>;
 }
@@ -353,6 +344,4 @@ const styles = StyleSheet.create({
   headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label, maxWidth: 220 },
   headerButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.4 },
-  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  backText: { fontSize: 17, color: tones.blue },
 });
