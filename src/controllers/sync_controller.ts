@@ -210,21 +210,34 @@ export class SyncController extends SafeChangeNotifier {
     });
   }
 
-  /** The store's lists, newest first, with matched including the operations still queued. */
+  /**
+   * The store's lists, newest first, with matched including the operations still queued.
+   * A stored body that does not read as a list is left out: one bad list must not hide the others.
+   */
   lists(storeId: number): ReceivingList[] {
     if (storeId !== this._storeId || this._snapshot === undefined) return [];
-    return this._snapshot.lists.map((body) => {
-      const list = ReceivingList.fromJson(body);
-      const changes = this.changes(storeId, list.id);
-      if (changes.size === 0) return list;
-      let matched = 0;
-      for (const row of objectElements(body, 'rows')) {
-        const expected = integerOrZero(row, 'expected');
-        const counted = integerOrZero(row, 'counted') + (changes.get(integerOrZero(row, 'variant_id')) ?? 0);
-        matched += Math.min(Math.max(counted, 0), expected);
+    const lists: ReceivingList[] = [];
+    for (const body of this._snapshot.lists) {
+      try {
+        lists.push(this._listWithChanges(storeId, body));
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
       }
-      return ReceivingList.fromJson({ ...body, matched });
-    });
+    }
+    return lists;
+  }
+
+  private _listWithChanges(storeId: number, body: JsonObject): ReceivingList {
+    const list = ReceivingList.fromJson(body);
+    const changes = this.changes(storeId, list.id);
+    if (changes.size === 0) return list;
+    let matched = 0;
+    for (const row of objectElements(body, 'rows')) {
+      const expected = integerOrZero(row, 'expected');
+      const counted = integerOrZero(row, 'counted') + (changes.get(integerOrZero(row, 'variant_id')) ?? 0);
+      matched += Math.min(Math.max(counted, 0), expected);
+    }
+    return ReceivingList.fromJson({ ...body, matched });
   }
 
   /** The stored body of one list of the selected store. */

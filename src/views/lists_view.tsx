@@ -16,7 +16,6 @@ import type { ReceivingList } from '../models/receiving_list';
 import { AppTheme, type PushingNavigation } from './app_theme';
 import { Notice } from './components';
 import { GroupedSection } from './grouped_list';
-import { readableLists } from './readable_lists';
 import { useSession } from './session_context';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
@@ -95,7 +94,7 @@ function _content(
   retry: () => void,
   open: (list: ReceivingList) => void,
 ): React.ReactNode {
-  const lists = readableLists(sync, storeId);
+  const lists = sync.lists(storeId);
   if (lists.length === 0) {
     if (sync.error !== undefined) {
       return (

@@ -65,10 +65,14 @@ describe('lists', () => {
     expect(list.matched).toBe(matched);
   });
 
-  test('a row value that is not a whole number fails the recomputation', async () => {
-    await env.data.replaceLists(1, [{ ...LIST, rows: [{ variant_id: 11, expected: 5, counted: '4' }] }]);
+  test('a list whose values do not read is left out; the others stay', async () => {
+    await env.data.replaceLists(1, [
+      { ...LIST, rows: [{ variant_id: 11, expected: 5, counted: '4' }] },
+      { ...LIST, id: 6, name: 'Eksiksiz' },
+      { ...LIST, id: 5, expected: 'yedi' },
+    ]);
     await queue(onList(11));
-    expect(() => env.controller.lists(1)).toThrow(/counted/);
+    expect(env.controller.lists(1).map((list) => list.id)).toEqual([6]);
   });
 
   test('list gives the stored body of the selected store only', async () => {

@@ -73,11 +73,12 @@ describe('the stored lists', () => {
     expect(screen.getByText('5 ürün bekleniyor')).toBeTruthy();
   });
 
-  test('a stored list the count model cannot read is left out and the others still show', async () => {
-    const broken = { ...listBody(6, { expected: 3, matched: 0 }), rows: 'bozuk' };
+  test('a stored list that does not read as a list is left out and the others still show', async () => {
+    // Its rows are read only when it is opened (the count screen then says it cannot be read).
+    const badRows = { ...listBody(6, { expected: 3, matched: 0 }), rows: 'bozuk' };
     const { name: _name, ...nameless } = listBody(5, { expected: 3, matched: 0 });
-    await show(true, [broken, nameless, listBody(4, { expected: 3, matched: 1 })]);
-    expect(shownIds()).toEqual([4]);
+    await show(true, [badRows, nameless, listBody(4, { expected: 3, matched: 1 })]);
+    expect(shownIds()).toEqual([6, 4]);
     expect(screen.getByText('2 ürün kaldı')).toBeTruthy();
   });
 });
