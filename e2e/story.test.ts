@@ -121,10 +121,11 @@ describe('counting a receiving list in the browser', () => {
     server.faults.add({ method: 'POST', path: /\/sync$/, status: 503, body: '{"message":"bakımda"}', onRequest: () => void (refused += 1) });
     await scanWithKeys(page, SECOND_BARCODE);
     await page.getByText('3 / 14').waitFor();
-    // Once the push was refused its run ends and gives up its lease; a page gone in the middle
-    // of a run leaves the lease to expire first (45 s), which the wait below still allows.
+    // Once the push was refused its run goes on to the other stores, then ends and gives up its
+    // lease; a page gone in the middle of a run leaves the lease to expire first (45 s), which
+    // the waits below still allow.
     await until(() => refused > 0, 'the refused push');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     // The page goes away without closing anything, as when the browser drops the tab.
     await page.reload();
     await page.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
@@ -133,7 +134,7 @@ describe('counting a receiving list in the browser', () => {
     expect(counted(1)).toBe(0);
     server.faults.clear();
     await until(() => counted(1) === 1, 'the kept scan on the server', 70000);
-  });
+  }, 150000);
 
   test('sign-out warns about counts not yet synchronised, then erases and shows sign-in', async () => {
     await context.setOffline(true);
