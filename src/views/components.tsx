@@ -176,7 +176,6 @@ function StepperButton({ glyph, label, enabled, onPress }: { glyph: IconName; la
   );
 }
 
-/** A small grey caption, a heading for accessibility; header or footer of a grouped list. */
 /** The bar's back button: a chevron and where it leads, e.g. "Listeler". */
 export function BackButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -187,6 +186,7 @@ export function BackButton({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
+/** A small grey caption, a heading for accessibility; header or footer of a grouped list. */
 export function SectionLabel({ text }: { text: string }) {
   return (
     <Text role="heading" style={styles.sectionLabel}>
