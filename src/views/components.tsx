@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { tintOverWhite, tones } from './tones';
 
 /** A glyph name of the icon set the screens use. */
@@ -72,6 +72,21 @@ export function Notice({ icon, tone, title, message, actionLabel, onAction, tint
         </View>
       </View>
     </AppCard>
+  );
+}
+
+/** The red, tinted notice of something that could not be loaded or reached, with a crossed-out wireless sign. */
+export function FailureNotice({ title, message, actionLabel, onAction }: Pick<NoticeProps, 'title' | 'message' | 'actionLabel' | 'onAction'>) {
+  return (
+    <Notice
+      icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
+      tone={tones.red}
+      title={title}
+      message={message}
+      actionLabel={actionLabel}
+      onAction={onAction}
+      tinted
+    />
   );
 }
 

@@ -9,7 +9,7 @@ import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import { AppTheme } from './app_theme';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { AppCard, BackButton, Notice, ProgressBar, SectionLabel } from './components';
+import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, SectionLabel } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
@@ -112,14 +112,11 @@ function CountBody({ controller }: { controller: CountController }) {
           <ActivityIndicator testID="count-loading" size="large" color={tones.secondary} />
         ) : (
           <View style={styles.centeredNotice}>
-            <Notice
-              icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
-              tone={tones.red}
+            <FailureNotice
               title="Liste açılamadı"
               message={controller.listError}
               actionLabel="Tekrar Dene"
               onAction={() => void controller.load()}
-              tinted
             />
           </View>
         )}

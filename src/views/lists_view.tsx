@@ -9,12 +9,12 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Ionicons } from '@expo/vector-icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { SyncController } from '../controllers/sync_controller';
 import type { ReceivingList } from '../models/receiving_list';
 import { AppTheme, type PushingNavigation } from './app_theme';
-import { Notice } from './components';
+import { FailureNotice, Notice } from './components';
 import { GroupedSection } from './grouped_list';
 import { useSession } from './session_context';
 import { tones } from './tones';
@@ -99,15 +99,7 @@ function _content(
     if (sync.error !== undefined) {
       return (
         <View style={styles.notice}>
-          <Notice
-            icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
-            tone={tones.red}
-            title="Listeler yüklenemedi"
-            message={sync.error}
-            actionLabel="Tekrar Dene"
-            onAction={retry}
-            tinted
-          />
+          <FailureNotice title="Listeler yüklenemedi" message={sync.error} actionLabel="Tekrar Dene" onAction={retry} />
         </View>
       );
     }

@@ -1,7 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Notice, PrimaryButton } from './components';
+import { FailureNotice, PrimaryButton } from './components';
 import { tones } from './tones';
 
 export interface StatusViewProps {
@@ -24,8 +23,7 @@ export function StatusView({ message, onRetry, onSignOut }: StatusViewProps) {
   return (
     <View style={styles.page} testID="status-unreachable">
       <View style={styles.content}>
-        <Notice icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
-          tone={tones.red} title="Sunucuya ulaşılamıyor" message={message} tinted />
+        <FailureNotice title="Sunucuya ulaşılamıyor" message={message} />
         <View style={styles.gap} />
         <PrimaryButton label="Tekrar Dene" onPress={onRetry} />
         <Pressable role="button" onPress={onSignOut} style={styles.plainButton} hitSlop={8}>
