@@ -3,7 +3,7 @@
 // (EXPO_PUBLIC_SERVER_URL=origin), so one build works on any port the reference server
 // listens on.
 //
-// --clear: Metro's transform cache (shared by every checkout on the machine) keeps inlined
+// --clear: Metro's transform cache (node_modules/.cache/metro) keeps inlined
 // EXPO_PUBLIC_* values, so a build with other settings would otherwise reuse the old ones.
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
