@@ -29,10 +29,18 @@ export interface DemoUser {
 export interface Variant {
   id: number;
   productName: string;
+  /** The product's code, shared by all its variants ("BT001"). */
+  productCode: string;
   color: string;
+  /** The colour's code within the product ("01"). */
+  colorCode: string;
   size: string;
   barcode: string;
   sku: string;
+  /** Selling price in TL with kuruş; a discounted label may lower it for good. */
+  price: number;
+  /** Whether a discounted label may be printed for this product. */
+  canDiscount: boolean;
 }
 
 export interface ListRow {
@@ -84,28 +92,28 @@ const LETTER = ['XS', 'S', 'M', 'L', 'XL', 'XXL'];
 const WAIST = ['28', '29', '30', '31', '32', '33', '34', '36'];
 const DRESS = ['34', '36', '38', '40', '42'];
 
-const PRODUCTS: Array<{ name: string; code: string; colors: string[]; sizes: string[] }> = [
-  { name: 'Basic Tişört', code: 'BT', colors: ['Beyaz', 'Siyah', 'Lacivert', 'Gri Melanj'], sizes: LETTER },
-  { name: 'Slim Fit Kot Pantolon', code: 'KP', colors: ['Açık Mavi', 'Koyu Mavi', 'Siyah'], sizes: WAIST },
-  { name: 'Oversize Sweatshirt', code: 'SW', colors: ['Ekru', 'Haki', 'Bordo'], sizes: LETTER.slice(1, 5) },
-  { name: 'Keten Gömlek', code: 'KG', colors: ['Beyaz', 'Bej', 'Açık Mavi'], sizes: LETTER.slice(1) },
-  { name: 'Triko Kazak', code: 'TK', colors: ['Antrasit', 'Kiremit', 'Krem'], sizes: LETTER.slice(1, 5) },
-  { name: 'Kapüşonlu Mont', code: 'KM', colors: ['Siyah', 'Haki'], sizes: LETTER.slice(1) },
-  { name: 'Chino Pantolon', code: 'CP', colors: ['Bej', 'Lacivert', 'Haki'], sizes: WAIST.slice(2) },
-  { name: 'Polo Yaka Tişört', code: 'PT', colors: ['Beyaz', 'Lacivert', 'Yeşil', 'Kırmızı'], sizes: LETTER.slice(1) },
-  { name: 'Midi Boy Elbise', code: 'ME', colors: ['Siyah', 'Çiçekli', 'Pudra'], sizes: DRESS },
-  { name: 'Denim Ceket', code: 'DC', colors: ['Açık Mavi', 'Koyu Mavi'], sizes: LETTER.slice(1, 5) },
-  { name: 'Eşofman Altı', code: 'EA', colors: ['Siyah', 'Gri Melanj', 'Lacivert'], sizes: LETTER.slice(1) },
-  { name: 'Saten Bluz', code: 'SB', colors: ['Ekru', 'Siyah', 'Zümrüt'], sizes: DRESS },
-  { name: 'Deri Kemer', code: 'DK', colors: ['Siyah', 'Taba'], sizes: ['85', '90', '95', '100'] },
-  { name: "Pamuklu Çorap 3'lü", code: 'PC', colors: ['Beyaz', 'Siyah', 'Karışık'], sizes: ['36-40', '41-45'] },
-  { name: 'Kaşe Kaban', code: 'KK', colors: ['Camel', 'Lacivert'], sizes: LETTER.slice(1, 5) },
-  { name: 'Kargo Şort', code: 'KS', colors: ['Haki', 'Siyah', 'Bej'], sizes: WAIST.slice(2) },
-  { name: 'Basic Atlet', code: 'BA', colors: ['Beyaz', 'Siyah'], sizes: LETTER },
-  { name: 'Balıkçı Yaka Kazak', code: 'BY', colors: ['Siyah', 'Ekru', 'Vizon'], sizes: LETTER.slice(1, 5) },
-  { name: 'Jogger Pantolon', code: 'JP', colors: ['Siyah', 'Haki', 'Antrasit'], sizes: LETTER.slice(1) },
-  { name: 'Şişme Yelek', code: 'SY', colors: ['Siyah', 'Lacivert', 'Turuncu'], sizes: LETTER.slice(1, 5) },
-  { name: 'Gabardin Trençkot', code: 'GT', colors: ['Bej', 'Siyah'], sizes: DRESS },
+const PRODUCTS: Array<{ name: string; code: string; colors: string[]; price: number; canDiscount: boolean; sizes: string[] }> = [
+  { name: 'Basic Tişört', code: 'BT', colors: ['Beyaz', 'Siyah', 'Lacivert', 'Gri Melanj'], price: 199.99, canDiscount: false, sizes: LETTER },
+  { name: 'Slim Fit Kot Pantolon', code: 'KP', colors: ['Açık Mavi', 'Koyu Mavi', 'Siyah'], price: 899.9, canDiscount: true, sizes: WAIST },
+  { name: 'Oversize Sweatshirt', code: 'SW', colors: ['Ekru', 'Haki', 'Bordo'], price: 649.5, canDiscount: true, sizes: LETTER.slice(1, 5) },
+  { name: 'Keten Gömlek', code: 'KG', colors: ['Beyaz', 'Bej', 'Açık Mavi'], price: 749.99, canDiscount: true, sizes: LETTER.slice(1) },
+  { name: 'Triko Kazak', code: 'TK', colors: ['Antrasit', 'Kiremit', 'Krem'], price: 1299.0, canDiscount: true, sizes: LETTER.slice(1, 5) },
+  { name: 'Kapüşonlu Mont', code: 'KM', colors: ['Siyah', 'Haki'], price: 3499.99, canDiscount: true, sizes: LETTER.slice(1) },
+  { name: 'Chino Pantolon', code: 'CP', colors: ['Bej', 'Lacivert', 'Haki'], price: 999.95, canDiscount: true, sizes: WAIST.slice(2) },
+  { name: 'Polo Yaka Tişört', code: 'PT', colors: ['Beyaz', 'Lacivert', 'Yeşil', 'Kırmızı'], price: 449.99, canDiscount: true, sizes: LETTER.slice(1) },
+  { name: 'Midi Boy Elbise', code: 'ME', colors: ['Siyah', 'Çiçekli', 'Pudra'], price: 1349.9, canDiscount: true, sizes: DRESS },
+  { name: 'Denim Ceket', code: 'DC', colors: ['Açık Mavi', 'Koyu Mavi'], price: 1899.0, canDiscount: true, sizes: LETTER.slice(1, 5) },
+  { name: 'Eşofman Altı', code: 'EA', colors: ['Siyah', 'Gri Melanj', 'Lacivert'], price: 599.99, canDiscount: true, sizes: LETTER.slice(1) },
+  { name: 'Saten Bluz', code: 'SB', colors: ['Ekru', 'Siyah', 'Zümrüt'], price: 849.5, canDiscount: true, sizes: DRESS },
+  { name: 'Deri Kemer', code: 'DK', colors: ['Siyah', 'Taba'], price: 399.9, canDiscount: true, sizes: ['85', '90', '95', '100'] },
+  { name: "Pamuklu Çorap 3'lü", code: 'PC', colors: ['Beyaz', 'Siyah', 'Karışık'], price: 129.99, canDiscount: false, sizes: ['36-40', '41-45'] },
+  { name: 'Kaşe Kaban', code: 'KK', colors: ['Camel', 'Lacivert'], price: 5999.0, canDiscount: false, sizes: LETTER.slice(1, 5) },
+  { name: 'Kargo Şort', code: 'KS', colors: ['Haki', 'Siyah', 'Bej'], price: 549.99, canDiscount: true, sizes: WAIST.slice(2) },
+  { name: 'Basic Atlet', code: 'BA', colors: ['Beyaz', 'Siyah'], price: 99.95, canDiscount: false, sizes: LETTER },
+  { name: 'Balıkçı Yaka Kazak', code: 'BY', colors: ['Siyah', 'Ekru', 'Vizon'], price: 1149.9, canDiscount: true, sizes: LETTER.slice(1, 5) },
+  { name: 'Jogger Pantolon', code: 'JP', colors: ['Siyah', 'Haki', 'Antrasit'], price: 799.99, canDiscount: true, sizes: LETTER.slice(1) },
+  { name: 'Şişme Yelek', code: 'SY', colors: ['Siyah', 'Lacivert', 'Turuncu'], price: 2299.5, canDiscount: true, sizes: LETTER.slice(1, 5) },
+  { name: 'Gabardin Trençkot', code: 'GT', colors: ['Bej', 'Siyah'], price: 4749.0, canDiscount: true, sizes: DRESS },
 ];
 
 /** GS1 prefix 869 (Türkiye), an invented company number, then the item number. */
@@ -119,13 +127,19 @@ export function buildCatalogue(): Variant[] {
     product.colors.forEach((color, c) => {
       for (const size of product.sizes) {
         item += 1;
+        const productCode = `${product.code}${String(p + 1).padStart(3, '0')}`;
+        const colorCode = String(c + 1).padStart(2, '0');
         variants.push({
           id: 1000 + item,
           productName: product.name,
+          productCode,
           color,
+          colorCode,
           size,
           barcode: makeEan13(BARCODE_PREFIX + String(item).padStart(5, '0')),
-          sku: `${product.code}${String(p + 1).padStart(3, '0')}-${String(c + 1).padStart(2, '0')}-${size}`,
+          sku: `${productCode}-${colorCode}-${size}`,
+          price: product.price,
+          canDiscount: product.canDiscount,
         });
       }
     });
