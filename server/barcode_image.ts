@@ -6,5 +6,5 @@ import { toSVG } from 'bwip-js';
  */
 export function ean13Svg(code: string): string {
   if (!/^\d{13}$/.test(code)) throw new Error(`not an EAN-13 code: "${code}"`);
-  return toSVG({ bcid: 'ean13', text: code, includetext: true, scale: 2, height: 18 });
+  return toSVG({ bcid: 'ean13', text: code, includetext: true, scale: 2, height: 12 });
 }

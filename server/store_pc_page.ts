@@ -56,7 +56,9 @@ const STYLE = `
   .away { color: #c93400; }
   .failed { color: #d70015; }
   .muted { color: #6e6e73; }
+  .table-box { overflow-x: auto; }
   table { border-collapse: collapse; width: 100%; font-size: 14px; }
+  @media (max-width: 480px) { body { padding: 8px; } section { padding: 12px; } th, td { padding: 6px 4px; } }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e5e5ea; vertical-align: top; }
   .labels { display: flex; flex-wrap: wrap; gap: 12px; }
   .label-card { border: 1px dashed #8e8e93; border-radius: 6px; padding: 10px 12px; width: 240px; background: #fff; }

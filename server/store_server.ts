@@ -44,7 +44,8 @@ export interface StoreServer {
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
-  requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
+  /** `query` is the raw query string with its "?", as the client wrote it, when there was one. */
+  requestLog: Array<{ method: string; path: string; query?: string; status: number; authorization?: string; body?: string }>;
   /** Each store's print agent and label jobs, as the store PC page shows and sets them. */
   labels: {
     agent(storeId: number): Readonly<AgentState>;
@@ -153,6 +154,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       reply = messageReply(error.status, error.message);
     }
     const entry: LogEntry = { method, path: url.pathname, status: reply.status };
+    if (url.search !== '') entry.query = url.search;
     if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
     const logged = logBody(url.pathname, body);
     if (logged !== undefined) entry.body = logged;
