@@ -1,4 +1,6 @@
-import { toSVG } from 'bwip-js';
+// The Node build: the server never runs in a browser or on a device, and test runners for the app
+// would otherwise resolve the React Native build.
+import { toSVG } from 'bwip-js/node';
 
 /**
  * The EAN-13 symbol of a code as an SVG document, with the digits under the bars as on a

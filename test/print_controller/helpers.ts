@@ -5,6 +5,7 @@ import { PrintController } from '../../src/controllers/print_controller';
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { ManualTime } from '../../src/platform/node/manual_time';
+import type { HttpPort } from '../../src/platform/http';
 import type { Event } from '@sentry/core';
 import { ApiClient } from '../../src/services/api_client';
 import { SentryReporter } from '../../src/services/sentry_reporter';
@@ -63,10 +64,11 @@ export interface PrintEnv {
  * server on loopback (its print agent on real time, `printStepMs` per state) and a client
  * signed in as "demo" (stores 1 and 2).
  */
-export async function printEnv(options: { printStepMs?: number; serverUrl?: string } = {}): Promise<PrintEnv> {
+export async function printEnv(options: { printStepMs?: number; serverUrl?: string; http?: HttpPort } = {}): Promise<PrintEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'print-controller-'));
   const time = new ManualTime();
   const nodePlatform = createNodePlatform({ dataDir: join(dir, 'support'), tempDir: join(dir, 'tmp'), clock: time, timers: time });
+  if (options.http) nodePlatform.http = options.http;
   setPlatform(nodePlatform);
   await SentryReporter.run(() => undefined, { dsn: TEST_DSN });
   const server = await startStoreServer({ enableFaults: true, printStepMs: options.printStepMs ?? 60_000 });
