@@ -36,7 +36,8 @@ const jobTones: Record<LabelJobStatus, string> = {
 
 /** The label printing page, opened from the home screen for the chosen store. */
 export function PrintView() {
-  const session = useSession();
+  // Redrawn with the session, so the page lets go of the client as soon as the session does.
+  const session = useNotifier(useSession());
   const api = session.client;
   const storeId = session.store?.id;
   if (api === undefined || storeId === undefined) {
