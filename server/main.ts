@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const note = existsSync(dist) ? '' : ' (dist/ bulunamadı: web uygulaması sunulmuyor)';
   console.log(`Mağaza sunucusu çalışıyor, açın: ${openAt}/${note}`);
   console.log(`Deneme girişi: ${DEMO_SIGN_IN_HINT}`);
+  console.log(`Mağaza bilgisayarı (yazdırma programı ve basılan etiketler): ${openAt}/store-pc/1`);
   console.log(server.voice === 'espeak-ng' ? 'Sesli bildirim: espeak-ng (Türkçe)' : 'Sesli bildirim: ton (espeak-ng kurulu değil)');
 
   const stop = () => {

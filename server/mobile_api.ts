@@ -1,6 +1,7 @@
 import { bearerToken, type AuthRegistry } from './auth';
 import type { DemoData, DemoUser } from './demo_data';
 import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './http_util';
+import type { LabelDesk } from './labels';
 import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
 import type { VoiceSynth } from './voice';
 
@@ -28,11 +29,13 @@ export interface ApiContext {
   auth: AuthRegistry;
   book: ReceivingBook;
   voice: VoiceSynth;
+  labels: LabelDesk;
 }
 
 export interface ApiRequest {
   method: string;
   pathname: string;
+  query?: URLSearchParams;
   authorization?: string;
   body: string;
 }
@@ -135,6 +138,30 @@ const routes: Route[] = [
         throw new HttpError(503, apiMessages.voiceFailed);
       }
       return jsonReply(200, { audio: clip.toString('base64') });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/labels$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.labels.lookup(storeId, req.query?.get('barcode') ?? null));
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/label-jobs$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.labels.queue(storeId));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^stores\/(\d{1,9})\/label-jobs$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.labels.submit(storeId, parseJsonObject(req.body)));
     },
   },
 ];

@@ -8,9 +8,11 @@ import { AuthRegistry } from './auth';
 import { buildDemoData, type DemoUser } from './demo_data';
 import { FaultList, type Fault } from './faults';
 import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
+import { LabelDesk, type AgentState, type LabelJobState } from './labels';
 import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
 import { listObject, ReceivingBook } from './receiving';
 import { showLoginForm, submitLoginForm } from './sign_in';
+import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
 import { serveStatic } from './static_files';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
@@ -24,6 +26,7 @@ export interface StoreServerOptions {
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
+  printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
 }
 
 export interface StoreServer {
@@ -41,7 +44,16 @@ export interface StoreServer {
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
-  requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
+  /** `query` is the raw query string with its "?", as the client wrote it, when there was one. */
+  requestLog: Array<{ method: string; path: string; query?: string; status: number; authorization?: string; body?: string }>;
+  /** Each store's print agent and label jobs, as the store PC page shows and sets them. */
+  labels: {
+    agent(storeId: number): Readonly<AgentState>;
+    setAgent(storeId: number, change: { online?: boolean; failNext?: string | null }): void;
+    jobs(storeId: number): LabelJobState[];
+    /** The selling price of the variant with this barcode, as a lookup would give it now. */
+    price(barcode: string): number | undefined;
+  };
 }
 
 /** Not valid JSON, yet plausible as a truncated reply. */
@@ -63,7 +75,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
-  const ctx: ApiContext = { data, auth, book, voice };
+  const labels = new LabelDesk(data, options.printStepMs ?? 1500);
+  const ctx: ApiContext = { data, auth, book, voice, labels };
   const faultList = options.enableFaults ? new FaultList() : undefined;
   const requestLog: LogEntry[] = [];
   const pendingWaits = new Set<() => void>();
@@ -84,7 +97,10 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   async function route(req: IncomingMessage, pathname: string, query: URLSearchParams, rawPath: string, body: string): Promise<Reply> {
     const method = req.method ?? 'GET';
     if (pathname.startsWith(MOBILE_API_PREFIX)) {
-      return handleMobileApi(ctx, { method, pathname, authorization: req.headers.authorization, body });
+      return handleMobileApi(ctx, { method, pathname, query, authorization: req.headers.authorization, body });
+    }
+    if (pathname.startsWith(STORE_PC_PREFIX)) {
+      return handleStorePc(ctx, { method, pathname, origin: req.headers.origin, host: req.headers.host, body });
     }
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query);
@@ -138,6 +154,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       reply = messageReply(error.status, error.message);
     }
     const entry: LogEntry = { method, path: url.pathname, status: reply.status };
+    if (url.search !== '') entry.query = url.search;
     if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
     const logged = logBody(url.pathname, body);
     if (logged !== undefined) entry.body = logged;
@@ -199,6 +216,12 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     issueSignInCode: (login) => auth.issueCode(userOrThrow(login).id),
     issueToken: (login) => auth.issueToken(userOrThrow(login).id, 'test'),
     revokeToken: (token) => auth.revokeToken(token),
+    labels: {
+      agent: (storeId) => labels.agent(storeId),
+      setAgent: (storeId, change) => labels.setAgent(storeId, change),
+      jobs: (storeId) => labels.jobs(storeId),
+      price: (barcode) => data.variants.find((variant) => variant.barcode === barcode)?.price,
+    },
     receivingList(storeId, listId) {
       const list = book.find(storeId, listId);
       return list ? listObject(list) : undefined;
@@ -207,6 +230,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       if (closed) return Promise.resolve();
       closed = true;
       voice.close();
+      labels.close();
       for (const done of [...pendingWaits]) done();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

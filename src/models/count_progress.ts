@@ -1,4 +1,3 @@
-import { FormatError } from './format_error';
 import { FrozenMap } from './frozen_map';
 import {
   objectElements,
@@ -6,6 +5,7 @@ import {
   optionalString,
   optionalTruncated,
   requireObject,
+  withPath,
   type JsonObject,
 } from './json_fields';
 
@@ -22,16 +22,6 @@ export type CountStatus = (typeof countStatuses)[number];
 function readStatus(value: unknown): CountStatus {
   // Anything that is not one of the names, text or not, counts as not yet complete.
   return countStatuses.find((status) => status === value) ?? 'missing';
-}
-
-/** Reads a nested element; a FormatError inside it names the element's position. */
-function withPath<T>(path: string, read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof FormatError) throw new FormatError(`${path}.${error.key}`, error.problem);
-    throw error;
-  }
 }
 
 export interface CountRowFields {

@@ -67,6 +67,13 @@ export function optionalTruncated(json: JsonObject, key: string): number | undef
   return Math.trunc(value) + 0;
 }
 
+/** Any JSON number, as the double it is. */
+export function optionalNumber(json: JsonObject, key: string): number | undefined {
+  const value = present(json, key);
+  if (value === undefined || typeof value === 'number') return value;
+  throw wrongType(key, 'a number', value);
+}
+
 /**
  * A whole JSON number. After JSON.parse 7.0 and 7 are the same number, so only a
  * fractional part can be told apart and refused.
@@ -85,4 +92,14 @@ export function objectElements(json: JsonObject, key: string): JsonObject[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw wrongType(key, 'an array', value);
   return value.filter(isJsonObject);
+}
+
+/** Reads a nested element; a FormatError inside it names the element's position (rows[2].expected). */
+export function withPath<T>(path: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FormatError) throw new FormatError(`${path}.${error.key}`, error.problem);
+    throw error;
+  }
 }

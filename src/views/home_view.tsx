@@ -101,6 +101,13 @@ export function HomeView({ session }: { session: SessionController }) {
           subtitle="Koliden çıkan ürünleri okutun, stoğa girsin."
           onPress={() => open('Lists')}
         />
+        <ActionTile
+          icon="pricetag"
+          tone={tones.blue}
+          title="Etiket Yazdır"
+          subtitle="Fiyat veya indirimli fiyat etiketi yazdırın."
+          onPress={() => open('Print')}
+        />
       </GroupedSection>
     </GroupedPage>
   );

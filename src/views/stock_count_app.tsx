@@ -16,6 +16,7 @@ import { CountView } from './count_view';
 import { HomeView, _StorePicker } from './home_view';
 import { ListsView } from './lists_view';
 import { LoginView } from './login_view';
+import { PrintView } from './print_view';
 import { SessionContext, useSession } from './session_context';
 import { StatusView } from './status_view';
 import { useNotifier } from './use_notifier';
@@ -93,6 +94,7 @@ export function StockCountApp({
             <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
             <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
             <Stack.Screen name="Count" component={CountView} />
+            <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost dialogs={dialogs} />

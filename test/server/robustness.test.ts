@@ -11,7 +11,7 @@ describe('malformed requests', () => {
     ['null to exchange', 'POST', '/api/mobile/exchange', 'null', 422],
     ['an unknown mobile route', 'GET', '/api/mobile/nope', undefined, 404],
     ['an unknown API outside the mobile base', 'GET', '/api/other', undefined, 404],
-    ['a route under a store that does not exist', 'GET', '/api/mobile/stores/1/labels', undefined, 404],
+    ['a route under a store that does not exist', 'GET', '/api/mobile/stores/1/price-tags', undefined, 404],
     ['a store id that is not a number', 'GET', '/api/mobile/stores/abc/receiving-lists/offline', undefined, 404],
     ['GET on exchange', 'GET', '/api/mobile/exchange', undefined, 405],
     ['POST on me', 'POST', '/api/mobile/me', '{}', 405],

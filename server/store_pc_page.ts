@@ -1,0 +1,147 @@
+/**
+ * The store PC page, /store-pc/{store}: what the store's own PC shows and controls in the
+ * demo. It needs no sign-in, since it stands for the PC in the back office; its forms change
+ * state, so they are taken only from pages of this server (same origin).
+ */
+import { CHAIN_NAME } from './demo_data';
+import { escapeHtml, htmlReply, HttpError, type Reply } from './http_util';
+import { errorPage } from './login_page';
+import type { ApiContext } from './mobile_api';
+import { printAgentSection } from './print_agent_section';
+
+export const STORE_PC_PREFIX = '/store-pc/';
+
+/** One block of the page with its own forms, posted to /store-pc/{store}/{id}/{action}. */
+export interface StorePcSection {
+  id: string;
+  /** The block's HTML, everything in it already escaped. */
+  render(storeId: number): string;
+  /** Form handlers; a bad form throws HttpError. */
+  actions: Record<string, (storeId: number, form: URLSearchParams) => void>;
+}
+
+/** The page's sections, top to bottom. */
+const SECTIONS: Array<(ctx: ApiContext) => StorePcSection> = [printAgentSection];
+
+export const storePcMessages = {
+  foreignOrigin: 'Bu form yalnızca mağaza bilgisayarı sayfasından gönderilebilir.',
+  unknownStore: 'Mağaza bulunamadı.',
+  notFound: 'Sayfa bulunamadı.',
+  methodNotAllowed: 'Bu adres bu istek yöntemini desteklemiyor.',
+} as const;
+
+export interface StorePcRequest {
+  method: string;
+  pathname: string;
+  /** The request's Origin and Host headers, for the same-origin check of form posts. */
+  origin?: string;
+  host?: string;
+  body: string;
+}
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; background: #f2f2f7; margin: 0; padding: 16px; color: #1c1c1e; }
+  main { max-width: 880px; margin: 0 auto; }
+  h1 { font-size: 22px; margin: 8px 0 2px; }
+  p.sub { color: #6e6e73; margin: 0 0 16px; }
+  section { background: #fff; border-radius: 12px; padding: 16px 20px; margin-bottom: 16px; }
+  h2 { font-size: 18px; margin: 0 0 12px; }
+  h3 { font-size: 15px; margin: 18px 0 8px; color: #3c3c43; }
+  form { display: inline-flex; gap: 8px; align-items: center; margin: 4px 12px 4px 0; flex-wrap: wrap; }
+  input[type=text] { padding: 8px; font-size: 15px; border: 1px solid #c7c7cc; border-radius: 8px; min-width: 220px; }
+  button { padding: 8px 14px; font-size: 15px; border: 0; border-radius: 8px; background: #007aff; color: #fff; cursor: pointer; }
+  button.secondary { background: #e5e5ea; color: #1c1c1e; }
+  .state { font-weight: 600; }
+  .online { color: #248a3d; }
+  .away { color: #c93400; }
+  .failed { color: #d70015; }
+  .muted { color: #6e6e73; }
+  .table-box { overflow-x: auto; }
+  table { border-collapse: collapse; width: 100%; font-size: 14px; }
+  @media (max-width: 480px) { body { padding: 8px; } section { padding: 12px; } th, td { padding: 6px 4px; } }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e5e5ea; vertical-align: top; }
+  .labels { display: flex; flex-wrap: wrap; gap: 12px; }
+  .label-card { border: 1px dashed #8e8e93; border-radius: 6px; padding: 10px 12px; width: 240px; background: #fff; }
+  .label-name { font-weight: 700; font-size: 15px; }
+  .label-variant { font-size: 13px; color: #3c3c43; }
+  .label-full { text-decoration: line-through; color: #6e6e73; font-size: 13px; margin-top: 6px; }
+  .label-price { font-size: 22px; font-weight: 800; font-variant-numeric: tabular-nums; margin: 2px 0 6px; }
+  .label-card img { width: 100%; height: auto; display: block; }
+  .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }`;
+
+// Reloads to follow the agent, except while someone is typing into a form.
+const FOLLOW_SCRIPT = `setInterval(function () {
+  var active = document.activeElement;
+  if (!active || active.tagName !== 'INPUT') location.reload();
+}, 2000);`;
+
+function page(title: string, content: string): string {
+  return `<!DOCTYPE html>
+<html lang="tr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+${content}
+</main>
+<script>${FOLLOW_SCRIPT}</script>
+</body>
+</html>`;
+}
+
+/** Same origin: the Origin a browser sends with every form post names this very host. */
+function isSameOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined || host === undefined) return false;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function seeOther(location: string): Reply {
+  return { status: 303, headers: { location, 'cache-control': 'no-store' }, body: '' };
+}
+
+/** Answers a request under /store-pc/; a refusal is a small page with its reason. */
+export function handleStorePc(ctx: ApiContext, req: StorePcRequest): Reply {
+  try {
+    return answer(ctx, req);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    return htmlReply(error.status, errorPage('Mağaza bilgisayarı', error.message));
+  }
+}
+
+function answer(ctx: ApiContext, req: StorePcRequest): Reply {
+  const parts = req.pathname.slice(STORE_PC_PREFIX.length).split('/');
+  if (!/^\d{1,9}$/.test(parts[0] ?? '')) throw new HttpError(404, storePcMessages.notFound);
+  const storeId = Number(parts[0]);
+  const store = ctx.data.stores.find((each) => each.id === storeId);
+  if (!store) throw new HttpError(404, storePcMessages.unknownStore);
+  const sections = SECTIONS.map((make) => make(ctx));
+
+  if (parts.length === 1) {
+    if (req.method !== 'GET') throw new HttpError(405, storePcMessages.methodNotAllowed);
+    const body = sections.map((section) => section.render(storeId)).join('\n');
+    return htmlReply(
+      200,
+      page(
+        `${store.name} · Mağaza bilgisayarı`,
+        `<h1>${escapeHtml(store.name)}</h1>\n<p class="sub">${escapeHtml(CHAIN_NAME)} · Mağaza bilgisayarı</p>\n${body}`,
+      ),
+    );
+  }
+
+  const section = parts.length === 3 ? sections.find((each) => each.id === parts[1]) : undefined;
+  const action = section !== undefined && Object.hasOwn(section.actions, parts[2]) ? section.actions[parts[2]] : undefined;
+  if (!action) throw new HttpError(404, storePcMessages.notFound);
+  if (req.method !== 'POST') throw new HttpError(405, storePcMessages.methodNotAllowed);
+  if (!isSameOrigin(req.origin, req.host)) throw new HttpError(403, storePcMessages.foreignOrigin);
+  action(storeId, new URLSearchParams(req.body));
+  return seeOther(`${STORE_PC_PREFIX}${storeId}`);
+}

@@ -1,0 +1,344 @@
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { MAX_COPIES, MIN_COPIES, PrintController } from '../controllers/print_controller';
+import type { LabelJob, LabelJobStatus } from '../models/label';
+import type { ApiClient } from '../services/api_client';
+import { BarcodeScanner } from '../services/barcode_scanner';
+import { BarcodeEntryBar } from './barcode_entry_bar';
+import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper } from './components';
+import { GroupedSection, ListRow } from './grouped_list';
+import { formatPrice, LabelJobLabels } from './labels';
+import { useSession } from './session_context';
+import { tones } from './tones';
+import { useNotifier } from './use_notifier';
+
+interface HeaderNavigation {
+  setOptions(options: object): void;
+  goBack(): void;
+}
+
+const SETUP_STEPS = [
+  '1. Mağaza bilgisayarını ve etiket yazıcısını açın.',
+  '2. Windows Başlat menüsünden Orsela Yazdır’ı açın.',
+  '3. Ayarlar → Telefondan baskı bölümünde bağlanın ve aynı mağazayı seçin.',
+  '4. Programda etiket yazıcısını seçip Kaydet’e basın.',
+  '5. Bu ekranda Durumu Yenile’ye dokunun.',
+].join('\n');
+
+const jobTones: Record<LabelJobStatus, string> = {
+  pending: tones.secondary,
+  printing: tones.blue,
+  printed: tones.green,
+  failed: tones.red,
+};
+
+/** The label printing page, opened from the home screen for the chosen store. */
+export function PrintView() {
+  // Redrawn with the session, so the page lets go of the client as soon as the session does.
+  const session = useNotifier(useSession());
+  const api = session.client;
+  const storeId = session.store?.id;
+  if (api === undefined || storeId === undefined) {
+    // Only while the session is being torn down: the root leaves this stack right after.
+    return <View style={styles.page} />;
+  }
+  return <PrintScreen api={api} storeId={storeId} />;
+}
+
+/**
+ * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
+ * are made in the effect, so a remount never reuses a disposed controller.
+ */
+export function PrintScreen({ api, storeId }: { api: ApiClient; storeId: number }) {
+  const [controller, setController] = useState<PrintController | undefined>(undefined);
+
+  useEffect(() => {
+    const created = new PrintController(api, storeId);
+    void created.load();
+    const unsubscribe = BarcodeScanner.scans.subscribe((code) => void created.lookup(code));
+    setController(created);
+    return () => {
+      unsubscribe();
+      created.dispose();
+    };
+  }, [api, storeId]);
+
+  const navigation = useNavigation() as unknown as HeaderNavigation;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Etiket Yazdır',
+      headerBackVisible: false,
+      headerLeft: () => <BackButton label="Ana Sayfa" onPress={() => navigation.goBack()} />,
+    });
+  }, [navigation]);
+
+  if (controller === undefined) {
+    return (
+      <View style={[styles.page, styles.centered]}>
+        <ActivityIndicator testID="print-loading" size="large" color={tones.secondary} />
+      </View>
+    );
+  }
+  return <PrintBody controller={controller} />;
+}
+
+function PrintBody({ controller }: { controller: PrintController }) {
+  useNotifier(controller);
+  const jobs = controller.queue?.jobs ?? [];
+  return (
+    <View style={styles.page}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        <View style={styles.block}>
+          <_PrinterStatus controller={controller} />
+          <_DiscountField controller={controller} />
+          <_ProductPanel controller={controller} />
+        </View>
+        {jobs.length > 0 ? (
+          <GroupedSection header="SON YAZDIRILANLAR" testID="recent-jobs">
+            {jobs.map((job, index) => (
+              <_JobTile key={index} job={job} />
+            ))}
+          </GroupedSection>
+        ) : null}
+      </ScrollView>
+      <BarcodeEntryBar onSubmit={(text) => void controller.lookup(text)} />
+    </View>
+  );
+}
+
+function _PrinterStatus({ controller }: { controller: PrintController }) {
+  const refresh = () => void controller.load();
+  if (controller.connectionState === 'unreachable') {
+    return (
+      <Notice
+        testID="printer-status"
+        icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.orange} />}
+        tone={tones.orange}
+        title="Yazdırmak için bağlantı gerekli"
+        message="Cihazın internete bağlı olduğunu kontrol edin."
+        actionLabel="Bağlantıyı Kontrol Et"
+        onAction={refresh}
+        tinted
+      />
+    );
+  }
+  if (controller.connectionState === 'undetermined') {
+    return (
+      <Notice
+        testID="printer-status"
+        icon="print-outline"
+        tone={tones.secondary}
+        title={controller.errorMessage ?? 'Yazıcı durumu kontrol ediliyor'}
+        actionLabel="Yenile"
+        onAction={refresh}
+        tinted
+      />
+    );
+  }
+  if (controller.queue === undefined || !controller.queue.agentOnline) {
+    return (
+      <Notice
+        testID="printer-status"
+        icon="desktop-outline"
+        tone={tones.orange}
+        title="Orsela Yazdır bağlı değil"
+        message={SETUP_STEPS}
+        actionLabel="Durumu Yenile"
+        onAction={refresh}
+        tinted
+      />
+    );
+  }
+  return <Notice testID="printer-status" icon="print" tone={tones.green} title="Yazdırma programı bağlı" tinted />;
+}
+
+/** The rate input keeps its own text; the controller reads it on every change and never writes it back. */
+function _DiscountField({ controller }: { controller: PrintController }) {
+  const [text, setText] = useState('');
+  const change = (typed: string) => {
+    // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
+    const digits = typed.replace(/[^0-9]/g, '');
+    setText(digits);
+    controller.setDiscount(digits);
+  };
+  return (
+    <AppCard testID="discount-card">
+      <View style={styles.discountRow}>
+        <View style={styles.discountTexts}>
+          <Text style={styles.discountTitle}>İndirimli etiket</Text>
+          <Text style={styles.discountHint}>Oran girin; fiyat ,99 ile biten tutara yuvarlanır.</Text>
+        </View>
+        <View style={styles.discountInputBox}>
+          <Text style={styles.percentMark}>%</Text>
+          <TextInput
+            testID="discount-input"
+            accessibilityLabel="İndirim oranı"
+            style={styles.discountInput}
+            value={text}
+            onChangeText={change}
+            placeholder="%"
+            placeholderTextColor={tones.secondary}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={2}
+            multiline={false}
+            textAlign="center"
+            autoCorrect={false}
+          />
+        </View>
+      </View>
+    </AppCard>
+  );
+}
+
+function _ProductPanel({ controller }: { controller: PrintController }) {
+  const product = controller.product;
+  if (product === undefined) {
+    const busy = controller.lookingUp;
+    const message = controller.errorMessage;
+    if (message === undefined) {
+      return (
+        <Notice
+          testID="product-panel"
+          icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
+          tone={tones.blue}
+          title="Ürünün barkodunu okutun"
+          message="Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın."
+          busy={busy}
+        />
+      );
+    }
+    const failedIcon = <MaterialCommunityIcons name="close-octagon" size={24} color={tones.red} />;
+    if (controller.queue === undefined) {
+      return (
+        <Notice
+          testID="product-panel"
+          icon={failedIcon}
+          tone={tones.red}
+          title={message}
+          message="Yazıcı durumu alınamadı."
+          actionLabel="Tekrar Dene"
+          onAction={() => void controller.load()}
+          tinted
+          busy={busy}
+        />
+      );
+    }
+    return (
+      <Notice
+        testID="product-panel"
+        icon={failedIcon}
+        tone={tones.red}
+        title={message}
+        message="Başka bir barkod okutarak tekrar deneyin."
+        tinted
+        busy={busy}
+      />
+    );
+  }
+
+  const rate = controller.discountRate;
+  const discounting = product.canDiscount && rate !== undefined;
+  const labelPrice = discounting ? product.discountedPrice(rate) : product.price;
+  return (
+    <View style={styles.productBlock}>
+      <AppCard testID="product-panel">
+        <Text style={styles.productName}>{product.productName}</Text>
+        <Text style={styles.productCodes}>{`${product.productCode} · ${product.color} · ${product.size}`}</Text>
+        {discounting ? (
+          <Text testID="full-price" style={styles.fullPrice}>
+            {formatPrice(product.price)}
+          </Text>
+        ) : null}
+        <View style={styles.priceRow}>
+          <Text testID="label-price" style={styles.labelPrice}>
+            {formatPrice(labelPrice)}
+          </Text>
+          <Text style={styles.stock}>{`Mağazada ${product.stock} adet`}</Text>
+        </View>
+        <View style={styles.copiesRow}>
+          <Text style={styles.copiesQuestion}>Kaç etiket yazdırılsın?</Text>
+          <QuantityStepper
+            testID="copies-stepper"
+            value={controller.copies}
+            min={MIN_COPIES}
+            max={MAX_COPIES}
+            onChange={(value) => controller.setCopies(value)}
+          />
+        </View>
+        {discounting ? (
+          <Text style={styles.discountNote}>{`%${rate} indirimli fiyat ürünün satış fiyatı olarak kaydedilir.`}</Text>
+        ) : null}
+      </AppCard>
+      {controller.errorMessage !== undefined ? <Text style={styles.errorLine}>{controller.errorMessage}</Text> : null}
+      <PrimaryButton
+        testID="print-button"
+        label={`${controller.copies} Etiket Yazdır`}
+        onPress={controller.canPrint ? () => void controller.printLabels() : undefined}
+        busy={controller.printing}
+      />
+      <Pressable
+        testID="cancel-button"
+        role="button"
+        accessibilityState={{ disabled: controller.printing }}
+        disabled={controller.printing}
+        onPress={() => controller.clearProduct()}
+        hitSlop={8}
+        style={[styles.cancel, controller.printing ? styles.disabled : null]}
+      >
+        <Text style={styles.cancelText}>Vazgeç</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function _JobTile({ job }: { job: LabelJob }) {
+  return (
+    <ListRow
+      title={job.productName}
+      subtitle={LabelJobLabels.subtitle(job)}
+      accessory={<Text style={[styles.jobStatus, { color: jobTones[job.status] }]}>{LabelJobLabels.statusText(job.status)}</Text>}
+    />
+  );
+}
+
+export { _PrinterStatus, _DiscountField, _ProductPanel, _JobTile };
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.groupedBackground },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: 24 },
+  block: { marginTop: 12, marginHorizontal: 16, gap: 12 },
+  discountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  discountTexts: { flex: 1 },
+  discountTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
+  discountHint: { marginTop: 2, fontSize: 13, color: tones.secondary },
+  discountInputBox: {
+    width: 88,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    backgroundColor: tones.groupedBackground,
+  },
+  percentMark: { fontSize: 17, color: tones.secondary },
+  discountInput: { flex: 1, minWidth: 0, paddingVertical: 9, fontSize: 17, color: tones.label, textAlign: 'center' },
+  productBlock: { gap: 12 },
+  productName: { fontSize: 22, fontWeight: '600', color: tones.label },
+  productCodes: { marginTop: 4, fontSize: 15, color: tones.secondary },
+  fullPrice: { marginTop: 12, fontSize: 17, color: tones.secondary, textDecorationLine: 'line-through', fontVariant: ['tabular-nums'] },
+  priceRow: { marginTop: 4, flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  labelPrice: { fontSize: 32, fontWeight: '700', color: tones.label, fontVariant: ['tabular-nums'] },
+  stock: { fontSize: 15, color: tones.secondary },
+  copiesRow: { marginTop: 14, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  copiesQuestion: { flexShrink: 1, fontSize: 16, color: tones.label },
+  discountNote: { marginTop: 12, fontSize: 13, color: tones.secondary },
+  errorLine: { fontSize: 15, color: tones.red },
+  cancel: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  cancelText: { fontSize: 17, color: tones.blue },
+  disabled: { opacity: 0.4 },
+  jobStatus: { marginLeft: 8, fontSize: 15, fontWeight: '600' },
+});
