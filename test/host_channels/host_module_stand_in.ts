@@ -1,4 +1,4 @@
-import { NativeModule } from 'expo-modules-core';
+import { NativeModule } from 'expo';
 
 type Answer = unknown | ((args: Record<string, unknown> | null) => unknown);
 

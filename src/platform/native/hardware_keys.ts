@@ -1,8 +1,7 @@
 import { TextInput } from 'react-native';
-import type { EventSubscription } from 'expo-modules-core';
 import type { HardwareKeyEvent, HardwareKeysPort } from '../hardware_keys';
 import { createKeyHandlers } from '../shared/key_handlers';
-import { hostKeyEventName, orselaHostModule, type OrselaHostModule } from './orsela_host_module';
+import { hostKeyEventName, orselaHostModule, type HostSubscription, type OrselaHostModule } from './orsela_host_module';
 
 const TYPES = new Set<HardwareKeyEvent['type']>(['down', 'up', 'repeat']);
 
@@ -30,7 +29,7 @@ export function toHardwareKeyEvent(report: unknown): HardwareKeyEvent | undefine
  * handler's answer cannot hold a key back here; it only stops the remaining handlers.
  */
 export function createNativeHardwareKeys(module: OrselaHostModule | undefined = orselaHostModule()): HardwareKeysPort {
-  let subscription: EventSubscription | undefined;
+  let subscription: HostSubscription | undefined;
 
   const handlers = createKeyHandlers(
     () => {

@@ -1,6 +1,5 @@
-import type { EventSubscription } from 'expo-modules-core';
 import type { HostChannelsPort, HostEventChannel } from '../host_channels';
-import { hostEventName, orselaHostModule, type OrselaHostModule } from './orsela_host_module';
+import { hostEventName, orselaHostModule, type HostSubscription, type OrselaHostModule } from './orsela_host_module';
 
 interface HostEvent {
   channel?: unknown;
@@ -25,7 +24,7 @@ const CANCEL = 'cancel';
  */
 export function createNativeHostChannels(module: OrselaHostModule | undefined = orselaHostModule()): HostChannelsPort {
   const listeners = new Map<HostEventChannel, Set<Listener>>();
-  let subscription: EventSubscription | undefined;
+  let subscription: HostSubscription | undefined;
 
   const deliver = (raw: unknown) => {
     const event = (raw ?? {}) as HostEvent;
