@@ -111,8 +111,8 @@ function setPermissions(manifest) {
   const root = /** @type {XmlElement} */ (manifest.manifest);
   root.$ = { ...root.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
   const permissions = children(root, 'uses-permission');
-  const isRemoval = (/** @type {XmlElement} */ item) => item.$?.['tools:node'] === 'remove';
-  root['uses-permission'] = permissions.filter((item) => !UNUSED_PERMISSIONS.includes(item.$?.['android:name'] ?? '') || isRemoval(item));
+  // Grants of the unused permissions go; their removal markers are written anew below.
+  root['uses-permission'] = permissions.filter((item) => !UNUSED_PERMISSIONS.includes(item.$?.['android:name'] ?? ''));
   const present = (/** @type {string} */ name) => root['uses-permission'].some((/** @type {XmlElement} */ item) => item.$?.['android:name'] === name);
   if (!present(INSTALL_PERMISSION)) root['uses-permission'].push({ $: { 'android:name': INSTALL_PERMISSION } });
   for (const name of UNUSED_PERMISSIONS) {
