@@ -1,14 +1,5 @@
-import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 import type { HostChannelsPort, HostEventChannel } from '../host_channels';
-
-/** The name under which the host's module emits `{ channel, value }` (or `{ channel, error }`). */
-export const hostEventName = 'OrselaHostEvent';
-
-interface OrselaHostModule {
-  call(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
-  addListener?(eventName: string): void;
-  removeListeners?(count: number): void;
-}
+import { hostEventName, orselaHostModule, type HostSubscription, type OrselaHostModule } from './orsela_host_module';
 
 interface HostEvent {
   channel?: unknown;
@@ -18,31 +9,45 @@ interface HostEvent {
 
 type Listener = { onEvent: (value: unknown) => void; onError?: (error: unknown) => void };
 
+/** Sent on an event channel when its first listener arrives and after its last one left. */
+const LISTEN = 'listen';
+const CANCEL = 'cancel';
+
 /**
  * The host application's channels over its native module. Without the module (a build run
  * outside the host) calls answer nothing and subscriptions stay silent, which every caller
  * already treats as "the host said no".
+ *
+ * The host starts an event channel's source (the scanner's broadcast receiver, for one) only
+ * while it is listened to, so the first subscriber of a channel sends "listen" on it and the
+ * last one to leave sends "cancel".
  */
-export function createNativeHostChannels(module: OrselaHostModule | undefined = NativeModules.OrselaHost): HostChannelsPort {
+export function createNativeHostChannels(module: OrselaHostModule | undefined = orselaHostModule()): HostChannelsPort {
   const listeners = new Map<HostEventChannel, Set<Listener>>();
-  let emitterSubscription: EmitterSubscription | undefined;
+  let subscription: HostSubscription | undefined;
 
-  const deliver = (event: HostEvent) => {
-    const set = listeners.get(event?.channel as HostEventChannel);
+  const deliver = (raw: unknown) => {
+    const event = (raw ?? {}) as HostEvent;
+    const set = listeners.get(event.channel as HostEventChannel);
     if (!set) return;
     for (const listener of [...set]) {
-      if (event.error !== undefined) listener.onError?.(event.error);
+      if (event.error !== undefined && event.error !== null) listener.onError?.(event.error);
       else listener.onEvent(event.value);
     }
   };
 
-  const listenerTotal = () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  const tellHost = (channel: HostEventChannel, method: typeof LISTEN | typeof CANCEL) => {
+    module!.call(channel, method, null).catch((error: unknown) => {
+      // A host that cannot start the source reports it to the channel's listeners, as an error event would.
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener.onError?.(error);
+    });
+  };
 
   return {
     async call(channel, method, args) {
-      if (!module || typeof module.call !== 'function') return undefined;
+      if (!module) return undefined;
       const answer = await module.call(channel, method, args ?? null);
-      // The bridge turns a missing answer into null; callers expect undefined.
+      // The module turns a missing answer into null; callers expect undefined.
       return answer === null ? undefined : answer;
     },
     subscribe(channel, onEvent, onError) {
@@ -50,16 +55,21 @@ export function createNativeHostChannels(module: OrselaHostModule | undefined = 
       const entry: Listener = { onEvent, onError };
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
+      // One event subscription serves every channel, held only while someone listens.
+      subscription ??= module.addListener(hostEventName, deliver);
       set.add(entry);
-      // One emitter subscription serves every channel, held only while someone listens.
-      if (!emitterSubscription) {
-        emitterSubscription = new NativeEventEmitter(module as unknown as ConstructorParameters<typeof NativeEventEmitter>[0]).addListener(hostEventName, deliver);
-      }
+      if (set.size === 1) tellHost(channel, LISTEN);
+      let cancelled = false;
       return () => {
+        if (cancelled) return;
+        cancelled = true;
         set.delete(entry);
-        if (listenerTotal() === 0) {
-          emitterSubscription?.remove();
-          emitterSubscription = undefined;
+        if (set.size > 0) return;
+        listeners.delete(channel);
+        tellHost(channel, CANCEL);
+        if (listeners.size === 0) {
+          subscription?.remove();
+          subscription = undefined;
         }
       };
     },
