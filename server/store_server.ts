@@ -12,10 +12,12 @@ import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_ap
 import { listObject, ReceivingBook } from './receiving';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { serveStatic } from './static_files';
+import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
 export type { VoiceChoice, VoiceKind } from './voice';
+export type { PackageBehaviour, PublishedRelease } from './updates';
 
 export interface StoreServerOptions {
   host?: string; // default '127.0.0.1'
@@ -42,6 +44,12 @@ export interface StoreServer {
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
   requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
+  /** The update feed: the release on offer and its package; tests publish others. */
+  updates: {
+    readonly release: PublishedRelease;
+    readonly packageBytes: Buffer;
+    publish(release: { version?: string; behaviour?: PackageBehaviour }): PublishedRelease;
+  };
 }
 
 /** Not valid JSON, yet plausible as a truncated reply. */
@@ -81,8 +89,13 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       pendingWaits.add(done);
     });
 
+  // The package's address is the one a browser can open, also when bound to every interface.
+  let baseUrl = '';
+  const updates = new UpdateFeed({ baseUrl: () => baseUrl, allowFaults: options.enableFaults === true, wait });
+
   async function route(req: IncomingMessage, pathname: string, query: URLSearchParams, rawPath: string, body: string): Promise<Reply> {
     const method = req.method ?? 'GET';
+    if (pathname === UPDATE_CHECK_PATH) return updates.check(method, query);
     if (pathname.startsWith(MOBILE_API_PREFIX)) {
       return handleMobileApi(ctx, { method, pathname, authorization: req.headers.authorization, body });
     }
@@ -152,8 +165,16 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     res.end(reply.body);
   }
 
+  // Packages are streamed, not answered in one piece, so they bypass the reply path.
+  async function streamPackage(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const status = await updates.servePackage(req, res, pathname);
+    requestLog.push({ method: req.method ?? 'GET', path: pathname, status });
+  }
+
   const server = createServer((req, res) => {
-    answer(req, res).catch((error) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    const work = updates.isPackagePath(pathname) ? streamPackage(req, res, pathname) : answer(req, res);
+    work.catch((error) => {
       // Only writing the reply can fail here; the connection is given up, the server goes on.
       console.error('store server: could not answer', error);
       res.destroy();
@@ -173,6 +194,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   });
   const port = (server.address() as AddressInfo).port;
   const host = options.host ?? '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  baseUrl = ['0.0.0.0', '::'].includes(host) ? `http://127.0.0.1:${port}` : url;
 
   const userOrThrow = (login: string): DemoUser => {
     const user = auth.userByLogin(login);
@@ -181,7 +204,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   };
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url,
     port,
     voice: voice.kind,
     voiceRenders: () => voice.renders,
@@ -199,6 +222,15 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     issueSignInCode: (login) => auth.issueCode(userOrThrow(login).id),
     issueToken: (login) => auth.issueToken(userOrThrow(login).id, 'test'),
     revokeToken: (token) => auth.revokeToken(token),
+    updates: {
+      get release() {
+        return updates.release;
+      },
+      get packageBytes() {
+        return updates.bytes;
+      },
+      publish: (release) => updates.publish(release),
+    },
     receivingList(storeId, listId) {
       const list = book.find(storeId, listId);
       return list ? listObject(list) : undefined;
