@@ -131,7 +131,7 @@ export function StockCountApp({
                   <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
                   <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
                   <Stack.Screen name="Count" component={CountView} />
-                  <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu' }} />
+                  <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu', headerBackTitle: 'Ana Sayfa' }} />
                 </Stack.Navigator>
               </NavigationContainer>
             </AppUpdateBanner>
