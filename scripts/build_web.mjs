@@ -1,7 +1,8 @@
 // Builds the web app with Expo's exporter, offline, into dist/ or the directory given.
 // The demo build points the app at the address it is served from
 // (EXPO_PUBLIC_SERVER_URL=origin), so one build works on any port the reference server
-// listens on.
+// listens on, and lets the self-update take packages from that server's own loopback http
+// address (EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP=1), as the reference server serves no https.
 //
 // --clear: Metro's transform cache (node_modules/.cache/metro) keeps inlined
 // EXPO_PUBLIC_* values, so a build with other settings would otherwise reuse the old ones.
@@ -17,6 +18,7 @@ const env = {
   EXPO_NO_TELEMETRY: '1',
   CI: '1',
   EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? 'origin',
+  EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP: process.env.EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP ?? '1',
 };
 console.log(`Building the web app into ${outputDir}/…`);
 execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });

@@ -14,10 +14,12 @@ import { listObject, ReceivingBook } from './receiving';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
 import { serveStatic } from './static_files';
+import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
 export type { VoiceChoice, VoiceKind } from './voice';
+export type { PackageBehaviour, PublishedRelease } from './updates';
 
 export interface StoreServerOptions {
   host?: string; // default '127.0.0.1'
@@ -53,6 +55,12 @@ export interface StoreServer {
     jobs(storeId: number): LabelJobState[];
     /** The selling price of the variant with this barcode, as a lookup would give it now. */
     price(barcode: string): number | undefined;
+  };
+  /** The update feed: the release on offer and its package; tests publish others. */
+  updates: {
+    readonly release: PublishedRelease;
+    readonly packageBytes: Buffer;
+    publish(release: { version?: string; behaviour?: PackageBehaviour }): PublishedRelease;
   };
 }
 
@@ -94,8 +102,13 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       pendingWaits.add(done);
     });
 
+  // The package's address is the one a browser can open, also when bound to every interface.
+  let baseUrl = '';
+  const updates = new UpdateFeed({ baseUrl: () => baseUrl, allowFaults: options.enableFaults === true, wait });
+
   async function route(req: IncomingMessage, pathname: string, query: URLSearchParams, rawPath: string, body: string): Promise<Reply> {
     const method = req.method ?? 'GET';
+    if (pathname === UPDATE_CHECK_PATH) return updates.check(method, query);
     if (pathname.startsWith(MOBILE_API_PREFIX)) {
       return handleMobileApi(ctx, { method, pathname, query, authorization: req.headers.authorization, body });
     }
@@ -169,8 +182,16 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     res.end(reply.body);
   }
 
+  // Packages are streamed, not answered in one piece, so they bypass the reply path.
+  async function streamPackage(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const status = await updates.servePackage(req, res, pathname);
+    requestLog.push({ method: req.method ?? 'GET', path: pathname, status });
+  }
+
   const server = createServer((req, res) => {
-    answer(req, res).catch((error) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    const work = updates.isPackagePath(pathname) ? streamPackage(req, res, pathname) : answer(req, res);
+    work.catch((error) => {
       // Only writing the reply can fail here; the connection is given up, the server goes on.
       console.error('store server: could not answer', error);
       res.destroy();
@@ -190,6 +211,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   });
   const port = (server.address() as AddressInfo).port;
   const host = options.host ?? '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  baseUrl = ['0.0.0.0', '::'].includes(host) ? `http://127.0.0.1:${port}` : url;
 
   const userOrThrow = (login: string): DemoUser => {
     const user = auth.userByLogin(login);
@@ -198,7 +221,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   };
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url,
     port,
     voice: voice.kind,
     voiceRenders: () => voice.renders,
@@ -221,6 +244,15 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       setAgent: (storeId, change) => labels.setAgent(storeId, change),
       jobs: (storeId) => labels.jobs(storeId),
       price: (barcode) => data.variants.find((variant) => variant.barcode === barcode)?.price,
+    },
+    updates: {
+      get release() {
+        return updates.release;
+      },
+      get packageBytes() {
+        return updates.bytes;
+      },
+      publish: (release) => updates.publish(release),
     },
     receivingList(storeId, listId) {
       const list = book.find(storeId, listId);

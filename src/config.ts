@@ -7,10 +7,16 @@
  *                         means the address the web app was loaded from: the demo build
  *                         served by the reference store server uses it.
  * EXPO_PUBLIC_SENTRY_DSN  the error-reporting DSN (default empty: reporting stays off).
+ * EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP
+ *                         "1" lets the self-update accept a package address over plain http
+ *                         when it is the loopback address of the update server itself; only
+ *                         the demo and test builds, whose reference server runs on loopback
+ *                         http, set it. Any other value, or none, accepts https only.
  */
 export interface BuildSettings {
   defaultServerUrl: string;
   sentryDsn: string;
+  updatesAcceptLoopbackHttp: boolean;
 }
 
 const FALLBACK_SERVER_URL = 'https://panel.orsela.example';
@@ -27,7 +33,13 @@ export function resolveServerUrl(configured: string | undefined): string {
   return value.replace(/\/+$/, '');
 }
 
+/** A switch is on only when set to exactly "1": a typo must not loosen a rule. */
+export function resolveSwitch(configured: string | undefined): boolean {
+  return (configured ?? '').trim() === '1';
+}
+
 export const buildSettings: BuildSettings = {
   defaultServerUrl: resolveServerUrl(process.env.EXPO_PUBLIC_SERVER_URL),
   sentryDsn: (process.env.EXPO_PUBLIC_SENTRY_DSN ?? '').trim(),
+  updatesAcceptLoopbackHttp: resolveSwitch(process.env.EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP),
 };

@@ -140,6 +140,16 @@ export class SessionController extends SafeChangeNotifier {
       const cached = await offline.read(PROFILE_RECORD);
       if (Object.keys(cached).length > 0) {
         this._applyProfile(Profile.fromJson(cached), await this.storage.storeId());
+        if (this._store && (await this.storage.hasPendingAuth())) {
+          // A renewal whose browser sign-in had started when the app stopped (the browser's
+          // return may start the app anew; on the web it always does). The refused token is
+          // not resumed: the sign-in screen takes the callback and the session goes on.
+          this._activeClient = undefined;
+          client.close();
+          this._renewing = true;
+          this._setStatus('signedOut');
+          return;
+        }
         if (this._store) {
           this._startSync();
           this._setStatus('signedIn');

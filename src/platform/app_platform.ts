@@ -13,6 +13,7 @@ import { createNativeFiles, nativeDirectories } from './native/files';
 import { createNativeHttp } from './native/http';
 import { createNativePreferences } from './native/preferences';
 import { createNativeSqlite } from './native/sqlite';
+import { createNativeShare } from './native/share';
 
 export { wrapRoot } from './native/error_reporting';
 
@@ -43,5 +44,6 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createNativeHardwareKeys(),
     lifecycle: createNativeLifecycle(),
     errorReporting: createNativeErrorReporting({ integrations: [navigationIntegration] }),
+    share: createNativeShare(),
   };
 }

@@ -13,6 +13,7 @@ import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
 import { createWebPreferences } from './web/preferences';
 import { createWebSqlite } from './web/sqlite';
+import { createWebShare } from './web/share';
 
 export { wrapRoot } from './web/error_reporting';
 
@@ -43,5 +44,6 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createWebHardwareKeys(),
     lifecycle: createWebLifecycle(),
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
+    share: createWebShare(),
   };
 }

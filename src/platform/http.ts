@@ -7,7 +7,12 @@ export interface HttpRequest {
   /** UTF-8 text body (POST). */
   body?: string;
   /** Bounds the whole exchange, from sending until the last body chunk has arrived. */
-  timeoutMs: number;
+  timeoutMs?: number;
+  /**
+   * Bounds each wait on its own: for the reply to begin, then for every next body chunk. A
+   * long download that keeps moving is never cut off by it; one that stalls is.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {

@@ -10,6 +10,7 @@ import type { HostChannelsPort } from './host_channels';
 import type { HttpPort } from './http';
 import type { LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
+import type { SharePort } from './share';
 import type { SqlitePort } from './sqlite';
 import type { TimersPort } from './timers';
 
@@ -31,6 +32,7 @@ export interface Platform {
   hardwareKeys: HardwareKeysPort;
   lifecycle: LifecyclePort;
   errorReporting: ErrorReportingPort;
+  share: SharePort;
 }
 
 let current: Platform | undefined;

@@ -100,6 +100,13 @@ export class SessionStorage {
     await this._preferences.setString(keys.pendingState, state);
   }
 
+  /** Whether a browser sign-in waits for its callback; reads without spending it. */
+  async hasPendingAuth(): Promise<boolean> {
+    const serverUrl = await this._preferences.getString(keys.pendingServerUrl);
+    const state = await this._preferences.getString(keys.pendingState);
+    return Boolean(serverUrl) && Boolean(state);
+  }
+
   /**
    * One-shot: both values are removed whatever the caller does with them, so one browser
    * callback completes at most one sign-in.

@@ -100,6 +100,9 @@ function SectionFooter({ text }: { text: string }) {
 export interface ListRowProps {
   title: string;
   subtitle?: string;
+  /** Most lines the title and the subtitle wrap to; 2 each unless told. */
+  titleLines?: number;
+  subtitleLines?: number;
   /** Trailing value in grey; numbers get digits of equal width so columns line up. */
   value?: string | number;
   valueColor?: string;
@@ -120,6 +123,8 @@ export interface ListRowProps {
 export function ListRow({
   title,
   subtitle,
+  titleLines = 2,
+  subtitleLines = 2,
   value,
   valueColor,
   titleColor,
@@ -138,11 +143,11 @@ export function ListRow({
     <>
       {icon ? <Ionicons name={icon} size={22} color={iconColor ?? tones.blue} style={styles.rowIcon} /> : null}
       <View style={styles.rowTexts}>
-        <Text style={[styles.rowTitle, titleColor ? { color: titleColor } : null]} numberOfLines={2}>
+        <Text style={[styles.rowTitle, titleColor ? { color: titleColor } : null]} numberOfLines={titleLines}>
           {title}
         </Text>
         {subtitle ? (
-          <Text style={styles.rowSubtitle} numberOfLines={2}>
+          <Text style={styles.rowSubtitle} numberOfLines={subtitleLines}>
             {subtitle}
           </Text>
         ) : null}

@@ -4,11 +4,13 @@ import React, { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SessionController } from '../controllers/session_controller';
 import type { SyncController } from '../controllers/sync_controller';
+import type { UpdateController } from '../controllers/update_controller';
 import { Store } from '../models/store';
 import { AppTheme, type ResultParams } from './app_theme';
 import { useDialog } from './app_dialog';
 import type { IconName } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
+import type { SyncRouteParams } from './sync_view';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
 
@@ -18,8 +20,11 @@ export interface StorePickerParams extends ResultParams {
   chosenId: number;
 }
 
-/** The hub of a signed-in user: the chosen store, the state of synchronisation and the jobs. */
-export function HomeView({ session }: { session: SessionController }) {
+/**
+ * The hub of a signed-in user: the chosen store, the state of synchronisation and the jobs.
+ * The root's update controller, when given, supplies the installed version.
+ */
+export function HomeView({ session, updates }: { session: SessionController; updates?: UpdateController }) {
   useNotifier(session);
   const navigation = useNavigation();
   const showDialog = useDialog();
@@ -91,7 +96,13 @@ export function HomeView({ session }: { session: SessionController }) {
         />
       </GroupedSection>
       <GroupedSection>
-        <SyncRow sync={sync} />
+        <SyncRow
+          sync={sync}
+          onPress={() => {
+            const params: SyncRouteParams = { version: updates?.currentVersion ?? '' };
+            open('Sync', params);
+          }}
+        />
       </GroupedSection>
       <GroupedSection header="NE YAPMAK İSTİYORSUNUZ?">
         <ActionTile
@@ -109,6 +120,7 @@ export function HomeView({ session }: { session: SessionController }) {
           onPress={() => open('Print')}
         />
       </GroupedSection>
+      {updates ? <VersionLine updates={updates} /> : null}
     </GroupedPage>
   );
 }
@@ -122,7 +134,7 @@ export function syncTitle(sync: SyncController): string {
   return 'Eşitleme bekliyor';
 }
 
-function SyncRow({ sync }: { sync: SyncController }) {
+function SyncRow({ sync, onPress }: { sync: SyncController; onPress?: () => void }) {
   useNotifier(sync);
   const pending = sync.snapshot?.pending.length ?? 0;
   return (
@@ -131,8 +143,16 @@ function SyncRow({ sync }: { sync: SyncController }) {
       icon="sync"
       title={syncTitle(sync)}
       subtitle={`${pending} bekliyor · ${sync.rejected.length} eşitlenemedi`}
+      onPress={onPress}
     />
   );
+}
+
+/** "Orsela · Sürüm 0.1.0" once the installed version is known; nothing before. */
+function VersionLine({ updates }: { updates: UpdateController }) {
+  useNotifier(updates);
+  if (updates.currentVersion === '') return null;
+  return <Text style={styles.version}>{`Orsela · Sürüm ${updates.currentVersion}`}</Text>;
 }
 
 interface ActionTileProps {
@@ -198,4 +218,5 @@ const styles = StyleSheet.create({
   tileTexts: { flex: 1 },
   tileTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   tileSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
+  version: { marginTop: 24, marginHorizontal: 16, textAlign: 'center', fontSize: 13, color: tones.secondary },
 });

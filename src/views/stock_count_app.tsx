@@ -8,8 +8,12 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { SessionController } from '../controllers/session_controller';
+import { UPDATE_CHECK_MILLIS, UpdateController } from '../controllers/update_controller';
 import { platform } from '../platform/index';
+import { AppUpdater } from '../services/app_updater';
+import { AppUpdateBanner } from './app_update_banner';
 import { AppTheme } from './app_theme';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
 import { CountView } from './count_view';
@@ -19,6 +23,8 @@ import { LoginView } from './login_view';
 import { PrintView } from './print_view';
 import { SessionContext, useSession } from './session_context';
 import { StatusView } from './status_view';
+import { SyncPage } from './sync_view';
+import { UpdateContext, useUpdates } from './update_context';
 import { useNotifier } from './use_notifier';
 
 const Stack = createNativeStackNavigator();
@@ -41,6 +47,7 @@ export function _returnToRootWhenSignedOut(
 /** The first route's face, by session status. */
 function RootFace() {
   const session = useNotifier(useSession());
+  const updates = useUpdates();
   switch (session.status) {
     case 'loading':
       return <StatusView onRetry={() => void session.restore()} onSignOut={() => void session.signOut()} />;
@@ -52,53 +59,88 @@ function RootFace() {
       );
     case 'signedIn':
       // Keyed by the store: choosing another store builds a fresh home screen.
-      return <HomeView key={session.store?.id ?? 'none'} session={session} />;
+      return <HomeView key={session.store?.id ?? 'none'} session={session} updates={updates} />;
   }
+}
+
+/** Before the window has been measured (always on the web) the page starts without insets. */
+const startMetrics = initialWindowMetrics ?? { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/**
+ * Looks for a new release now and then every 15 minutes, skipping the ticks that find the app
+ * in the background; returns the call that stops it.
+ */
+export function _checkForUpdates(updates: UpdateController): () => void {
+  void updates.check();
+  const timer = platform().timers.every(UPDATE_CHECK_MILLIS, () => {
+    if (platform().lifecycle.isForeground()) void updates.check();
+  });
+  return () => timer.cancel();
 }
 
 /** The application root: the page stack over the face that follows the session. */
 export function StockCountApp({
   session,
   onNavigationReady,
+  updater,
 }: {
   session: SessionController;
   /** Called once the navigation container is ready (start-up registers it with error reporting). */
   onNavigationReady?: (container: NavigationContainerRefWithCurrent<ParamListBase>) => void;
+  /** The self-update service; one with the built-in settings unless given. */
+  updater?: AppUpdater;
 }) {
   const navigation = useNavigationContainerRef<ParamListBase>();
   const dialogs = useMemo(() => new DialogController(), []);
+  const updates = useMemo(() => new UpdateController(updater ?? new AppUpdater()), [updater]);
+
+  useEffect(() => {
+    const stopChecks = _checkForUpdates(updates);
+    return () => {
+      stopChecks();
+      updates.dispose();
+    };
+  }, [updates]);
 
   useEffect(() => {
     const unsubscribe = session.addListener(() => _returnToRootWhenSignedOut(session, navigation, dialogs));
     const stopLifecycle = platform().lifecycle.onResume(() => {
       void session.sync?.refresh();
+      void updates.check();
     });
     return () => {
       unsubscribe();
       stopLifecycle();
     };
-  }, [session, navigation, dialogs]);
+  }, [session, navigation, dialogs, updates]);
 
   return (
     <SessionContext.Provider value={session}>
-      <DialogProvider value={dialogs}>
-        <NavigationContainer
-          ref={navigation}
-          theme={AppTheme.navigation}
-          documentTitle={{ formatter: () => 'Orsela' }}
-          onReady={() => onNavigationReady?.(navigation)}
-        >
-          <StatusBar style="dark" />
-          <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>
-            <Stack.Screen name="Home" component={RootFace} options={{ headerShown: false, title: 'Orsela' }} />
-            <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
-            <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
-            <Stack.Screen name="Count" component={CountView} />
-            <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost dialogs={dialogs} />
-      </DialogProvider>
+      <UpdateContext.Provider value={updates}>
+        <DialogProvider value={dialogs}>
+          <SafeAreaProvider initialMetrics={startMetrics}>
+            <AppUpdateBanner updates={updates}>
+              <NavigationContainer
+                ref={navigation}
+                theme={AppTheme.navigation}
+                documentTitle={{ formatter: () => 'Orsela' }}
+                onReady={() => onNavigationReady?.(navigation)}
+              >
+                <StatusBar style="dark" />
+                <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>
+                  <Stack.Screen name="Home" component={RootFace} options={{ headerShown: false, title: 'Orsela' }} />
+                  <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
+                  <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
+                  <Stack.Screen name="Count" component={CountView} />
+                  <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
+                  <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu', headerBackTitle: 'Ana Sayfa' }} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </AppUpdateBanner>
+          </SafeAreaProvider>
+          <DialogHost dialogs={dialogs} />
+        </DialogProvider>
+      </UpdateContext.Provider>
     </SessionContext.Provider>
   );
 }

@@ -39,6 +39,19 @@ beforeAll(async () => {
     setTimeout(() => res.socket?.destroy(), 20);
   });
   behaviours.set('/never', () => undefined);
+  // Ten small chunks 40 ms apart: always moving, 400 ms in all.
+  behaviours.set('/trickle', (res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    let sent = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      res.write(Buffer.alloc(100, sent));
+      sent += 1;
+      if (sent === 10) res.end();
+      else setTimeout(next, 40);
+    };
+    next();
+  });
 });
 beforeEach(() => {
   http = createNodeHttp().createClient();
@@ -105,4 +118,27 @@ test('close cancels requests still in flight, also one whose body is being read'
   http.close();
   expect((await waiting).kind).toBe('network');
   expect((await body).kind).toBe('network');
+});
+
+describe('the idle time-out', () => {
+  const getIdle = (path: string, idleTimeoutMs: number) =>
+    http.send({ method: 'GET', url: `${base}${path}`, headers: {}, idleTimeoutMs });
+
+  test('lets a reply that keeps moving run longer than the bound in all', async () => {
+    const response = await getIdle('/trickle', 200);
+    expect((await readAllBytes(response.body)).length).toBe(1000);
+  });
+
+  test('the same reply under a whole-exchange bound of that length times out', async () => {
+    const response = await get('/trickle', 200);
+    expect((await transportFailure(readAllBytes(response.body))).kind).toBe('timeout');
+  });
+
+  test.each([
+    ['before the reply starts', '/never'],
+    ['when the body stops arriving', '/stall-mid-body'],
+  ])('fires %s', async (_when, path) => {
+    const error = await transportFailure(getIdle(path, 150).then((response) => readAllBytes(response.body)));
+    expect(error.kind).toBe('timeout');
+  });
 });

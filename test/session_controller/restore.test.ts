@@ -4,6 +4,7 @@ import { OfflineData } from '../../src/services/offline_data';
 import {
   afterStrayRequests,
   cacheVoiceClip,
+  countedOfFirstRow,
   eventually,
   logouts,
   pendingIds,
@@ -11,6 +12,7 @@ import {
   sessionEnv,
   sessionFiles,
   settledSession,
+  tokenOf,
   type SessionEnv,
 } from './helpers';
 
@@ -251,6 +253,43 @@ test('a restart during a renewal resumes the old session with its queue', async 
   expect(restarted.renewing).toBe(false);
   expect(restarted.offlineId).toBe(offlineId);
   expect(await pendingIds(offlineId)).toEqual([scan.id]);
+});
+
+test('a restart during a renewal whose browser sign-in had started waits for that sign-in, then goes on with the queue', async () => {
+  const first = env.controller();
+  await env.signIn(first);
+  const oldToken = tokenOf(first);
+  await env.gate.set('down');
+  const scan = scanOfFirstRow(env.server);
+  await first.sync!.enqueue(scan);
+  await first.beginRenewal();
+  // The sign-in screen's "Giriş Yap": the browser opens, and its return starts the app anew.
+  await first.savePendingAuth(env.gate.url, 'state-of-the-renewal');
+  const offlineId = first.offlineId!;
+  await env.abandon(first);
+  await env.gate.set('open');
+  const before = countedOfFirstRow(env.server);
+  const logged = env.server.requestLog.length;
+
+  const restarted = env.controller();
+  await restarted.restore();
+  expect(restarted.status).toBe('signedOut');
+  expect(restarted.renewing).toBe(true);
+  expect(restarted.sync).toBeUndefined();
+  expect(restarted.client).toBeUndefined();
+  await afterStrayRequests();
+  // The refused token is not tried again.
+  expect(env.server.requestLog.slice(logged).filter((entry) => entry.authorization === `Bearer ${oldToken}`)).toEqual([]);
+
+  const pending = await restarted.consumePendingAuth();
+  expect(await restarted.signInWithCode(pending!.serverUrl, env.server.issueSignInCode('demo'))).toBeUndefined();
+  expect(restarted.status).toBe('signedIn');
+  expect(restarted.renewing).toBe(false);
+  expect(restarted.offlineId).toBe(offlineId);
+  await restarted.sync!.refresh();
+  await settledSession(restarted);
+  expect(await pendingIds(offlineId)).toEqual([]);
+  expect(countedOfFirstRow(env.server)).toBe(before + 1);
 });
 
 function databaseFiles(session: SessionEnv): string[] {

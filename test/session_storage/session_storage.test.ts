@@ -148,6 +148,8 @@ describe('consumePendingAuth', () => {
     await raw.setString('token', 'kept');
     if (server !== undefined) await raw.setString('pending_auth_server_url', server);
     if (state !== undefined) await raw.setString('pending_auth_state', state);
+    // Asking whether one waits spends nothing and agrees with what consuming then answers.
+    expect(await storage.hasPendingAuth()).toBe(expected !== undefined);
     expect(await storage.consumePendingAuth()).toEqual(expected);
     expect(fileContent()).toEqual({ token: 'kept' });
   });

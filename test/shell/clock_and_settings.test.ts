@@ -1,5 +1,5 @@
 import { localTimeText } from '../../src/platform/clock';
-import { resolveServerUrl } from '../../src/config';
+import { resolveServerUrl, resolveSwitch } from '../../src/config';
 
 describe('localTimeText', () => {
   const micros = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us = 0) =>
@@ -23,5 +23,19 @@ describe('resolveServerUrl', () => {
     ['origin', 'https://panel.orsela.example'], // no page in Node
   ])('%p gives %p', (configured, expected) => {
     expect(resolveServerUrl(configured)).toBe(expected);
+  });
+});
+
+describe('resolveSwitch', () => {
+  test.each([
+    ['1', true],
+    [' 1 ', true],
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['true', false],
+    ['yes', false],
+  ])('%p is %p', (configured, on) => {
+    expect(resolveSwitch(configured)).toBe(on);
   });
 });

@@ -13,5 +13,8 @@ export function createNativeLifecycle(): LifecyclePort {
       });
       return () => subscription.remove();
     },
+    isForeground() {
+      return AppState.currentState === 'active';
+    },
   };
 }

@@ -2,6 +2,18 @@ import type { HostCallChannel, HostChannelsPort, HostEventChannel } from '../hos
 
 type Answer = (args: Record<string, unknown> | undefined) => unknown | Promise<unknown>;
 
+/**
+ * What the stand-in's updater channel answers. A member left out stays unanswered, as a host
+ * without that call would leave it; `install` is the answer to every install request, each of
+ * which is recorded.
+ */
+export interface UpdaterAnswers {
+  version?: string;
+  canSelfUpdate?: boolean;
+  updateDirectory?: string;
+  install?: boolean;
+}
+
 /** A host application stand-in for tests: calls get the answers set up, events are sent by hand. */
 export interface NodeHostChannels extends HostChannelsPort {
   /** Sets what a call answers; calls without an answer resolve to undefined. */
@@ -13,21 +25,41 @@ export interface NodeHostChannels extends HostChannelsPort {
   /** Reports an error on an event channel. */
   fail(channel: HostEventChannel, error: unknown): void;
   listenerCount(channel: HostEventChannel): number;
+  /** Sets up the updater channel: "version", "canSelfUpdate", "updateDirectory" and "install". */
+  setUpUpdater(answers: UpdaterAnswers): void;
+  /** The package paths the updater channel was asked to install, in order. */
+  readonly installRequests: string[];
 }
 
 export function createNodeHostChannels(): NodeHostChannels {
   const answers = new Map<string, Answer>();
   const listeners = new Map<HostEventChannel, Set<{ onEvent: (value: unknown) => void; onError?: (error: unknown) => void }>>();
   const calls: NodeHostChannels['calls'] = [];
+  const installRequests: string[] = [];
   const of = (channel: HostEventChannel) => {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     return set;
   };
+  const answer = (channel: HostCallChannel, method: string, answer: Answer) => {
+    answers.set(`${channel} ${method}`, answer);
+  };
   return {
     calls,
-    answer(channel, method, answer) {
-      answers.set(`${channel} ${method}`, answer);
+    installRequests,
+    answer,
+    setUpUpdater(updater) {
+      for (const method of ['version', 'canSelfUpdate', 'updateDirectory', 'install'] as const) {
+        answers.delete(`orsela/updater ${method}`);
+      }
+      if (updater.version !== undefined) answer('orsela/updater', 'version', () => updater.version);
+      if (updater.canSelfUpdate !== undefined) answer('orsela/updater', 'canSelfUpdate', () => updater.canSelfUpdate);
+      if (updater.updateDirectory !== undefined) answer('orsela/updater', 'updateDirectory', () => updater.updateDirectory);
+      // Recorded even when left unanswered, so a test sees that the request was made.
+      answer('orsela/updater', 'install', (args) => {
+        installRequests.push(String(args?.path));
+        return updater.install;
+      });
     },
     async call(channel, method, args) {
       calls.push(args === undefined ? { channel, method } : { channel, method, args });

@@ -13,6 +13,7 @@ import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import { createNodePreferences } from './preferences';
 import { createNodeSqlite } from './sqlite';
+import { createNodeShare, type NodeShare } from './share';
 
 export interface NodePlatformOptions {
   /** The support-files directory (database, preferences file). */
@@ -38,8 +39,10 @@ export interface NodePlatform extends Platform {
   hostChannels: NodeHostChannels;
   /** Key presses sent by hand. */
   hardwareKeys: NodeHardwareKeys;
-  /** `resume()` plays a return to the foreground. */
+  /** `pause()` sends the app to the background, `resume()` plays its return to the foreground. */
   lifecycle: NodeLifecycle;
+  /** Records what was shared. */
+  share: NodeShare;
 }
 
 /** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
@@ -62,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     hardwareKeys: createNodeHardwareKeys(),
     lifecycle: createNodeLifecycle(),
     errorReporting: errorReporting.port,
+    share: createNodeShare(),
     capturedReports: errorReporting.captured,
   };
 }

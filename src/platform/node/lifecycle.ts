@@ -1,18 +1,30 @@
 import type { LifecyclePort } from '../lifecycle';
 
-/** Lifecycle for tests: `resume()` plays the application's return to the foreground. */
+/**
+ * Lifecycle for tests: the application starts in the foreground; `pause()` sends it to the
+ * background and `resume()` plays its return.
+ */
 export interface NodeLifecycle extends LifecyclePort {
+  pause(): void;
   resume(): void;
 }
 
 export function createNodeLifecycle(): NodeLifecycle {
   const listeners = new Set<() => void>();
+  let foreground = true;
   return {
     onResume(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    isForeground() {
+      return foreground;
+    },
+    pause() {
+      foreground = false;
+    },
     resume() {
+      foreground = true;
       for (const listener of [...listeners]) listener();
     },
   };

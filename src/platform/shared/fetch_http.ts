@@ -27,22 +27,37 @@ export type NetworkErrorTest = (error: unknown) => boolean;
 
 type StopReason = 'timeout' | 'closed';
 
-/** One request in flight: its abort handle, its time-out and why it was stopped, if it was. */
+/** One request in flight: its abort handle, its time-outs and why it was stopped, if it was. */
 class Exchange {
   readonly controller = new AbortController();
   stopped: StopReason | undefined;
-  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly wholeTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private finished = false;
 
   constructor(
-    timeoutMs: number,
+    private readonly timeouts: Pick<HttpRequest, 'timeoutMs' | 'idleTimeoutMs'>,
     private readonly onFinish: (exchange: Exchange) => void,
   ) {
-    this.timer = setTimeout(() => {
+    if (timeouts.timeoutMs !== undefined) this.wholeTimer = this.startTimer(timeouts.timeoutMs);
+    this.touch();
+  }
+
+  /** Something arrived: the wait for the next part starts over. */
+  touch(): void {
+    if (this.timeouts.idleTimeoutMs === undefined || this.stopped || this.finished) return;
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = this.startTimer(this.timeouts.idleTimeoutMs);
+  }
+
+  private startTimer(ms: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
       this.stop('timeout');
-      this.onFinish(this);
-    }, timeoutMs);
+      this.finish();
+    }, ms);
     // The socket keeps the process alive while a request runs; the timer alone must not.
-    (this.timer as { unref?: () => void }).unref?.();
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
   }
 
   stop(reason: StopReason): void {
@@ -52,7 +67,9 @@ class Exchange {
   }
 
   finish(): void {
-    clearTimeout(this.timer);
+    this.finished = true;
+    if (this.wholeTimer !== undefined) clearTimeout(this.wholeTimer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.onFinish(this);
   }
 
@@ -95,8 +112,9 @@ function lowerCaseHeaders(headers: FetchResponseLike['headers']): Record<string,
 }
 
 /**
- * The body as chunks. The exchange's time-out keeps running until the last chunk has been read
- * (or reading failed or was given up), so a server that stalls mid-body still times out.
+ * The body as chunks. The exchange's time-outs keep running until the last chunk has been read
+ * (or reading failed or was given up), so a server that stalls mid-body still times out; each
+ * chunk restarts the wait for the next one.
  */
 async function* readBody(
   body: ReadableStream<Uint8Array> | null,
@@ -122,6 +140,7 @@ async function* readBody(
         done = true;
         return;
       }
+      exchange.touch();
       yield result.value;
     }
   } finally {
@@ -156,7 +175,7 @@ class FetchHttpClient implements HttpClient {
     if (this.closed) {
       throw new HttpTransportError('network', `request to ${request.url} refused: client closed`);
     }
-    const exchange = new Exchange(request.timeoutMs, (finished) => this.inFlight.delete(finished));
+    const exchange = new Exchange(request, (finished) => this.inFlight.delete(finished));
     this.inFlight.add(exchange);
     let response: FetchResponseLike;
     try {
@@ -170,6 +189,7 @@ class FetchHttpClient implements HttpClient {
       exchange.finish();
       throw exchange.translate(error, request.url, this.isNetworkError);
     }
+    exchange.touch();
     return {
       status: response.status,
       headers: lowerCaseHeaders(response.headers),

@@ -11,5 +11,8 @@ export function createWebLifecycle(): LifecyclePort {
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
     },
+    isForeground() {
+      return typeof document === 'undefined' || document.visibilityState === 'visible';
+    },
   };
 }

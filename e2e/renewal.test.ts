@@ -1,0 +1,127 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startStoreServer, type StoreServer } from '../server/store_server';
+import { launchBrowser } from './browser';
+
+// An expired sign-in in Chromium against the web build in dist/: scans counted offline meet a
+// refused token once back online; the home screen's synchronisation row leads to the status
+// screen, whose "Oturumu Yenile" goes through the server's sign-in page again, and the scans
+// counted before reach the server. The browser's return reloads the app in the middle of it.
+const root = join(__dirname, '..');
+const screenshots = join(__dirname, 'screenshots');
+
+const STORE = 1;
+const LIST = 101; // "Hızlı Takviye"
+const FIRST_BARCODE = '8694417000016';
+const UNKNOWN = 'TANIMSIZ-0815';
+
+async function scanWithKeys(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 4 });
+  await page.keyboard.press('Enter');
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function signInOnServerPage(page: Page): Promise<void> {
+  await page.getByText('Giriş Yap', { exact: true }).click();
+  await page.waitForURL(/\/login\?/);
+  await page.fill('#login', 'demo');
+  await page.fill('#password', 'demo1234');
+  await page.click('button[type=submit]');
+}
+
+describe('renewing an expired sign-in in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let server: StoreServer;
+  let page: Page;
+  const errors: string[] = [];
+
+  const counted = () => Number((server.receivingList(STORE, LIST)?.rows as Array<{ counted: number }>)[0].counted);
+  const unmatched = () => server.receivingList(STORE, LIST)?.unmatched as Array<{ barcode: string; quantity: number }>;
+  /** The token the app last sent to the server. */
+  const lastToken = () => [...server.requestLog].reverse().find((entry) => entry.authorization)?.authorization?.replace(/^Bearer /, '');
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
+    page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('scans counted offline, then a refused token: the status screen offers the renewal', async () => {
+    await page.goto(`${server.url}/`);
+    await signInOnServerPage(page);
+    await page.getByText('Merkezle eşitlendi').waitFor({ timeout: 20000 });
+    await page.getByText('Orsela · Sürüm 0.1.0').waitFor();
+    const before = counted();
+
+    await page.getByText('Gelen Ürünleri Say').first().click();
+    await page.getByText('Hızlı Takviye').click();
+    await page.getByTestId('count-progress').waitFor();
+    await context.setOffline(true);
+    await scanWithKeys(page, FIRST_BARCODE);
+    await page.getByText(`${before + 1} / 14`).waitFor();
+    await scanWithKeys(page, UNKNOWN);
+    await page.getByText('Barkod tanımlı değil, sayıldı').waitFor();
+
+    // Meanwhile the sign-in expires on the server.
+    const token = lastToken()!;
+    server.revokeToken(token);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Listeler' }).click();
+    await page.getByRole('button', { name: 'Ana Sayfa', exact: true }).click();
+    await page.getByText('Eşitleme sorunu').waitFor({ timeout: 30000 });
+    await page.getByText('2 bekliyor · 0 eşitlenemedi').waitFor();
+
+    await page.getByTestId('sync-row').click();
+    await page.getByText('Eşitleme Durumu').first().waitFor();
+    await page.getByText('Oturumu Yenile').waitFor({ timeout: 30000 });
+    await page.getByText(/^HTTP 401 · \d\d\.\d\d\.\d{4} \d\d:\d\d$/).waitFor();
+    await page.getByText('MERKEZE GÖNDERİLEMEYEN KAYITLAR').waitFor();
+    await page.screenshot({ path: join(screenshots, 'sync_status.png') });
+
+    // Without a share sheet the browser saves the report as a file.
+    const download = page.waitForEvent('download');
+    await page.getByText('BT Desteği İçin Raporu Paylaş').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('Orsela eşitleme raporu.txt');
+    const path = join(screenshots, 'sync_report.txt');
+    await saved.saveAs(path);
+    const report = readFileSync(path, 'utf8');
+    expect(report).toMatch(/^Orsela sayım eşitleme raporu\nSürüm: 0\.1\.0\n/);
+    expect(report).toContain('Bekleyen kayıt: 2\n');
+    expect(report).toContain('HTTP: 401\n');
+    expect(report).toContain(`Barkod ${UNKNOWN}\n`);
+    expect(report).not.toContain(token);
+    expect(counted()).toBe(before);
+  }, 120000);
+
+  test('"Oturumu Yenile" signs in again through the server page, and the scans reach the server', async () => {
+    const before = counted();
+    await page.getByText('Oturumu Yenile').click();
+    await page.getByText('Giriş Yap', { exact: true }).waitFor();
+    expect(await page.getByText('Son eşitleme').count()).toBe(0);
+
+    await signInOnServerPage(page);
+    await page.getByText('Gelen Ürünleri Say').first().waitFor({ timeout: 20000 });
+    await until(() => counted() === before + 1 && unmatched().some((entry) => entry.barcode === UNKNOWN), 'the queued scans on the server');
+    await page.getByText('Merkezle eşitlendi').waitFor({ timeout: 30000 });
+    await page.getByText('0 bekliyor · 0 eşitlenemedi').waitFor();
+    expect(errors).toEqual([]);
+  }, 120000);
+});

@@ -1,0 +1,129 @@
+import { useRoute } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { SessionController } from '../controllers/session_controller';
+import type { SyncController } from '../controllers/sync_controller';
+import { platform } from '../platform/index';
+import { PrimaryButton } from './components';
+import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
+import { useSession } from './session_context';
+import { errorDetails, httpStatusOf, NEVER_SYNCED, REPORT_SUBJECT, storedTimeText, syncReport, _operation } from './sync_report';
+import { tones } from './tones';
+import { useNotifier } from './use_notifier';
+
+/** What the home screen hands the status screen through the stack: the installed version text. */
+export interface SyncRouteParams {
+  version: string;
+}
+
+/** The stack's page: the session's sync controller and the version the home screen passed. */
+export function SyncPage() {
+  const session = useNotifier(useSession());
+  const route = useRoute();
+  const version = (route.params as Partial<SyncRouteParams> | undefined)?.version ?? '';
+  const sync = session.sync;
+  // Only while the session is being torn down: the root leaves this stack right after.
+  if (!sync) return <View style={styles.page} />;
+  return <SyncView session={session} sync={sync} version={version} />;
+}
+
+export interface SyncViewProps {
+  /** Used only to renew a sign-in the server refused. */
+  session: SessionController;
+  sync: SyncController;
+  /** The installed version's name; may be empty. */
+  version: string;
+}
+
+/**
+ * Where synchronisation stands: the last success, what waits, what the server refused and the
+ * last failure, with a retry (or the renewal of a refused sign-in) and a report to share.
+ */
+export function SyncView({ session, sync, version }: SyncViewProps) {
+  useNotifier(sync);
+  const pending = sync.snapshot?.pending ?? [];
+  const rejected = sync.rejected;
+  const error = sync.error;
+  const expired = httpStatusOf(sync) === 401;
+  const details = error !== undefined ? errorDetails(sync) : '';
+
+  const share = () => {
+    const text = syncReport(sync, version, platform().clock.nowMicros());
+    // Sent, dismissed or unavailable: the screen goes on the same way.
+    platform().share.share({ text, subject: REPORT_SUBJECT }).catch(() => undefined);
+  };
+
+  return (
+    <GroupedPage testID="sync-status">
+      <GroupedSection>
+        <ListRow icon="time-outline" title="Son eşitleme" subtitle={storedTimeText(sync.lastSuccess) ?? NEVER_SYNCED} />
+        <ListRow
+          icon="layers-outline"
+          title={`${pending.length} kayıt bekliyor`}
+          subtitle={`${rejected.length} kayıt eşitlenemedi`}
+        />
+        {error !== undefined ? (
+          <ListRow
+            testID="sync-error"
+            icon="warning-outline"
+            iconColor={tones.red}
+            title={error}
+            titleLines={4}
+            subtitle={details === '' ? undefined : details}
+          />
+        ) : null}
+      </GroupedSection>
+      {rejected.length > 0 ? (
+        <GroupedSection header="EŞİTLENEMEYEN KAYITLAR" testID="sync-rejected">
+          {rejected.map((operation) => (
+            <ListRow
+              key={operation.id}
+              title={operation.error ?? ''}
+              titleLines={3}
+              titleColor={tones.red}
+              subtitle={_operation(operation)}
+              subtitleLines={5}
+            />
+          ))}
+        </GroupedSection>
+      ) : null}
+      {error !== undefined && pending.length > 0 ? (
+        <GroupedSection header="MERKEZE GÖNDERİLEMEYEN KAYITLAR" testID="sync-pending">
+          {pending.map((operation) => (
+            <OperationRow key={operation.id} text={_operation(operation)} />
+          ))}
+        </GroupedSection>
+      ) : null}
+      <View style={styles.actions}>
+        {expired ? (
+          <PrimaryButton label="Oturumu Yenile" busy={sync.syncing} onPress={() => void session.beginRenewal()} testID="sync-renew" />
+        ) : (
+          <PrimaryButton label="Tekrar Eşitle" busy={sync.syncing} onPress={() => void sync.retry()} testID="sync-retry" />
+        )}
+        <Pressable role="button" onPress={share} hitSlop={8} style={styles.plainButton}>
+          <Text style={styles.plainButtonText}>BT Desteği İçin Raporu Paylaş</Text>
+        </Pressable>
+      </View>
+    </GroupedPage>
+  );
+}
+
+/** One queued operation's description, in the secondary text of a row. */
+function OperationRow({ text }: { text: string }) {
+  return (
+    <View style={styles.operation}>
+      <Text style={styles.operationText} numberOfLines={5}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.groupedBackground },
+  actions: { marginTop: 24, marginHorizontal: 16, alignItems: 'stretch' },
+  plainButton: { marginTop: 12, alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  plainButtonText: { fontSize: 17, color: tones.blue, textAlign: 'center' },
+  operation: { paddingHorizontal: 16, paddingVertical: 10, backgroundColor: tones.card },
+  operationText: { fontSize: 14, color: tones.label, fontVariant: ['tabular-nums'] },
+});
