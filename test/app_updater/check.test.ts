@@ -25,7 +25,7 @@ describe('the release check', () => {
       }),
     );
     const [request] = env.server.requestLog;
-    expect(request).toEqual({ method: 'GET', path: '/api/updates/check', status: 200 });
+    expect(request).toEqual({ method: 'GET', path: '/api/updates/check', query: '?app=stock-count&version=0.1.0', status: 200 });
   });
 
   test('the address is the host of the built-in server, whatever its path, with app and version encoded in order', () => {
