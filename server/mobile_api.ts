@@ -2,6 +2,7 @@ import { bearerToken, type AuthRegistry } from './auth';
 import type { DemoData, DemoUser } from './demo_data';
 import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './http_util';
 import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
+import type { TransferBook } from './transfers';
 import type { VoiceSynth } from './voice';
 
 export const MOBILE_API_PREFIX = '/api/mobile/';
@@ -28,6 +29,7 @@ export interface ApiContext {
   auth: AuthRegistry;
   book: ReceivingBook;
   voice: VoiceSynth;
+  transfers: TransferBook;
 }
 
 export interface ApiRequest {
@@ -35,6 +37,7 @@ export interface ApiRequest {
   pathname: string;
   authorization?: string;
   body: string;
+  query?: URLSearchParams;
 }
 
 interface Caller {
@@ -135,6 +138,30 @@ const routes: Route[] = [
         throw new HttpError(503, apiMessages.voiceFailed);
       }
       return jsonReply(200, { audio: clip.toString('base64') });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/transfers$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.transfers.overview(storeId));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^stores\/(\d{1,9})\/transfers$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.transfers.send(storeId, parseJsonObject(req.body)));
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/transfers\/products$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, { products: ctx.transfers.search(storeId, req.query?.get('search') ?? null) });
     },
   },
 ];

@@ -12,6 +12,8 @@ import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_ap
 import { listObject, ReceivingBook } from './receiving';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { serveStatic } from './static_files';
+import { handleStorePc, STORE_PC_PREFIX } from './store_pc_shell';
+import { TransferBook } from './transfers';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
@@ -37,11 +39,13 @@ export interface StoreServer {
   revokeToken(token: string): void;
   /** Read-only view for assertions. */
   receivingList(storeId: number, listId: number): Record<string, unknown> | undefined;
+  /** Read-only view for assertions: a store's stock of a variant. */
+  stockOf(storeId: number, variantId: number): number;
   /** How the speech endpoint speaks: Turkish espeak-ng, or a tone when espeak-ng is not installed. */
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
-  requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
+  requestLog: Array<{ method: string; path: string; query?: string; status: number; authorization?: string; body?: string }>;
 }
 
 /** Not valid JSON, yet plausible as a truncated reply. */
@@ -63,7 +67,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
-  const ctx: ApiContext = { data, auth, book, voice };
+  const transfers = new TransferBook(data);
+  const ctx: ApiContext = { data, auth, book, voice, transfers };
   const faultList = options.enableFaults ? new FaultList() : undefined;
   const requestLog: LogEntry[] = [];
   const pendingWaits = new Set<() => void>();
@@ -84,8 +89,9 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   async function route(req: IncomingMessage, pathname: string, query: URLSearchParams, rawPath: string, body: string): Promise<Reply> {
     const method = req.method ?? 'GET';
     if (pathname.startsWith(MOBILE_API_PREFIX)) {
-      return handleMobileApi(ctx, { method, pathname, authorization: req.headers.authorization, body });
+      return handleMobileApi(ctx, { method, pathname, authorization: req.headers.authorization, body, query });
     }
+    if (pathname.startsWith(STORE_PC_PREFIX)) return handleStorePc(transfers, { method, pathname, query, headers: req.headers });
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query);
       if (method === 'POST') return submitLoginForm(auth, body);
@@ -138,6 +144,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       reply = messageReply(error.status, error.message);
     }
     const entry: LogEntry = { method, path: url.pathname, status: reply.status };
+    // Only the API's queries: the app's own address carries the one-time sign-in code.
+    if (url.search !== '' && url.pathname.startsWith(MOBILE_API_PREFIX)) entry.query = url.search;
     if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
     const logged = logBody(url.pathname, body);
     if (logged !== undefined) entry.body = logged;
@@ -199,6 +207,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     issueSignInCode: (login) => auth.issueCode(userOrThrow(login).id),
     issueToken: (login) => auth.issueToken(userOrThrow(login).id, 'test'),
     revokeToken: (token) => auth.revokeToken(token),
+    stockOf: (storeId, variantId) => transfers.stockOf(storeId, variantId),
     receivingList(storeId, listId) {
       const list = book.find(storeId, listId);
       return list ? listObject(list) : undefined;
