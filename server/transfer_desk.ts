@@ -29,6 +29,7 @@ export const TRANSFER_DESK_STYLE = `
   .desk button { font-size: 15px; padding: 9px 16px; border: 0; border-radius: 8px; color: #fff; cursor: pointer; }
   .desk button.accept { background: #1f8f3a; }
   .desk button.reject { background: #c62828; }
+  .desk .table-wrap { overflow-x: auto; border-radius: 12px; }
   .desk table { width: 100%; border-collapse: collapse; background: #fff; border-radius: 12px; overflow: hidden; font-size: 14px; }
   .desk th, .desk td { text-align: left; padding: 8px 10px; border-bottom: 1px solid #e5e5ea; }
   .desk th { color: #6e6e73; font-weight: 500; }
@@ -90,12 +91,12 @@ function recentTable(book: TransferBook, storeId: number): string {
     }
   }
   if (rows.length === 0) return '<p class="empty">Henüz transfer yok.</p>';
-  return `<table>
+  return `<div class="table-wrap"><table>
 <thead><tr><th>Tarih</th><th>Yön</th><th>Mağaza</th><th>Ürün</th><th>Adet</th><th>Durum</th></tr></thead>
 <tbody>
 ${rows.join('\n')}
 </tbody>
-</table>`;
+</table></div>`;
 }
 
 /** The section for the store's page; `query` may name the transfer just decided, to confirm it. */

@@ -51,6 +51,18 @@ export interface ApiClientOptions {
   timeoutMs?: number;
 }
 
+function isUnreservedByte(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -74,6 +86,21 @@ export class ApiClient {
     const url = typed.trim().replace(/\/+$/, '');
     if (url.includes('://')) return url;
     return /^(\d|localhost)/.test(url) ? `http://${url}` : `https://${url}`;
+  }
+
+  /**
+   * Text for one query value: UTF-8, everything but letters, digits and "-._~" percent-encoded,
+   * space as "+". A typed product name keeps its "&", "+" or "#" as text instead of splitting
+   * the query; a lone surrogate goes out as U+FFFD rather than failing.
+   */
+  static queryComponent(text: string): string {
+    let encoded = '';
+    for (const byte of new TextEncoder().encode(text)) {
+      if (isUnreservedByte(byte)) encoded += String.fromCharCode(byte);
+      else if (byte === 0x20) encoded += '+';
+      else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+    return encoded;
   }
 
   get token(): string | undefined {

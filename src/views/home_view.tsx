@@ -101,6 +101,13 @@ export function HomeView({ session }: { session: SessionController }) {
           subtitle="Koliden çıkan ürünleri okutun, stoğa girsin."
           onPress={() => open('Lists')}
         />
+        <ActionTile
+          icon="swap-horizontal"
+          tone={tones.green}
+          title="Mağazaya Transfer"
+          subtitle="Ürünleri okutun, başka mağazaya gönderin."
+          onPress={() => open('Transfer')}
+        />
       </GroupedSection>
     </GroupedPage>
   );

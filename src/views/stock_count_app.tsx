@@ -18,6 +18,7 @@ import { ListsView } from './lists_view';
 import { LoginView } from './login_view';
 import { SessionContext, useSession } from './session_context';
 import { StatusView } from './status_view';
+import { TransferView, _DestinationPicker } from './transfer_view';
 import { useNotifier } from './use_notifier';
 
 const Stack = createNativeStackNavigator();
@@ -93,6 +94,8 @@ export function StockCountApp({
             <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
             <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
             <Stack.Screen name="Count" component={CountView} />
+            <Stack.Screen name="Transfer" component={TransferView} options={{ title: 'Mağazaya Transfer', headerBackTitle: 'Ana Sayfa' }} />
+            <Stack.Screen name="TransferDestination" component={_DestinationPicker} options={{ title: 'Alıcı Mağaza' }} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost dialogs={dialogs} />
