@@ -110,6 +110,9 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
         return { status: fault.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: fault.body ?? '{}' };
       }
       const reply = await route(req, url.pathname, url.searchParams, rawPath, body);
+      if (fault?.bodyAfterProcessing !== undefined) {
+        return { ...reply, headers: { ...reply.headers, 'content-type': 'application/json; charset=utf-8' }, body: fault.bodyAfterProcessing };
+      }
       if (!fault?.malformedJson) return reply;
       return { ...reply, headers: { ...reply.headers, 'content-type': 'application/json; charset=utf-8' }, body: MALFORMED_JSON };
     } catch (error) {

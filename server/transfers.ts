@@ -146,7 +146,8 @@ export class TransferBook {
 
   /**
    * Variants with stock in the store whose barcode or stock code is the text (any letter case),
-   * or whose name, colour, size and stock code contain every word of it. Exact codes come first.
+   * or where every word of the text begins a word of the name, colour, size or stock code
+   * ("keten göm bej m"). Exact codes come first.
    */
   search(storeId: number, search: string | null): Array<Record<string, unknown>> {
     const text = (search ?? '').trim();
@@ -162,8 +163,9 @@ export class TransferBook {
         exact.push(variant);
         continue;
       }
-      const haystack = foldForSearch(`${variant.productName} ${variant.color} ${variant.size} ${variant.sku}`);
-      if (words.every((word) => haystack.includes(word))) named.push(variant);
+      const sku = foldForSearch(variant.sku);
+      const known = [sku, ...foldForSearch(`${variant.productName} ${variant.color} ${variant.size} ${variant.sku}`).split(/[\s-]+/)];
+      if (words.every((word) => known.some((each) => each.startsWith(word)))) named.push(variant);
     }
     return [...exact, ...named].slice(0, MAX_SEARCH_RESULTS).map(productObject);
   }

@@ -1,5 +1,6 @@
 import { FormatError } from './format_error';
 import {
+  isJsonObject,
   objectElements,
   optionalBool,
   optionalString,
@@ -140,16 +141,23 @@ export class TransferItem {
   }
 }
 
-/** The object elements of an array member read one by one; a FormatError names the element, e.g. products[2].id. */
+/**
+ * The object elements of an array member read one by one, others skipped; a FormatError names
+ * the element by its place in the array, e.g. products[2].id.
+ */
 function readElements<T>(json: JsonObject, key: string, read: (element: JsonObject) => T): T[] {
-  return objectElements(json, key).map((element, index) => {
+  if (objectElements(json, key).length === 0) return [];
+  const values: T[] = [];
+  (json[key] as unknown[]).forEach((element, index) => {
+    if (!isJsonObject(element)) return;
     try {
-      return read(element);
+      values.push(read(element));
     } catch (error) {
       if (error instanceof FormatError) throw new FormatError(`${key}[${index}].${error.key}`, error.problem);
       throw error;
     }
   });
+  return values;
 }
 
 /** What the transfer data and the send answer: the destinations only when the reply carries an array of them. */
