@@ -33,6 +33,7 @@ export const TRANSFER_DESK_STYLE = `
   .desk table { width: 100%; border-collapse: collapse; background: #fff; border-radius: 12px; overflow: hidden; font-size: 14px; }
   .desk th, .desk td { text-align: left; padding: 8px 10px; border-bottom: 1px solid #e5e5ea; }
   .desk th { color: #6e6e73; font-weight: 500; }
+  .desk td:first-child, .desk td:nth-child(2) { white-space: nowrap; }
   .desk .status-accepted { color: #1f8f3a; font-weight: 600; }
   .desk .status-rejected { color: #c62828; font-weight: 600; }
   .desk .status-pending { color: #6e6e73; }`;

@@ -48,7 +48,6 @@ export function TransferScreen({ api, storeId }: { api: ApiClient; storeId: numb
 
   useEffect(() => {
     const created = new TransferController(api, storeId);
-    void created.load();
     const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
     setController(created);
     return () => {
@@ -63,6 +62,11 @@ export function TransferScreen({ api, storeId }: { api: ApiClient; storeId: numb
 
 function TransferBody({ controller }: { controller: TransferController }) {
   useNotifier(controller);
+  // Started only once the body listens: a load that fails at once (no network) must still
+  // redraw it, and a notification before the subscription would be missed.
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
   const navigation = useNavigation() as unknown as PushingNavigation;
   const showDialog = useDialog();
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { buildCatalogue, type Variant } from '../../server/demo_data';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { tones } from '../../src/views/tones';
@@ -71,7 +71,7 @@ function sendButton() {
 }
 
 function colorOf(element: { props: { style?: unknown } }): unknown {
-  return StyleSheet.flatten(element.props.style as never)?.color;
+  return (StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) as TextStyle | undefined)?.color;
 }
 
 describe('opening the page', () => {
