@@ -11,6 +11,8 @@ export interface Fault {
   body?: string;
   /** Process the request normally, then answer with a body that is not valid JSON. */
   malformedJson?: boolean;
+  /** Process the request normally (its effects happen), then answer with this JSON text instead. */
+  bodyAfterProcessing?: string;
   /** Process the request normally (its effects happen), then destroy the connection without a reply. */
   dropAfterProcessing?: boolean;
   /** Called, and awaited, once a matching request has arrived, before any delay or processing. */

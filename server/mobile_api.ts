@@ -3,6 +3,7 @@ import type { DemoData, DemoUser } from './demo_data';
 import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './http_util';
 import type { LabelDesk } from './labels';
 import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
+import type { TransferBook } from './transfers';
 import type { VoiceSynth } from './voice';
 
 export const MOBILE_API_PREFIX = '/api/mobile/';
@@ -30,6 +31,7 @@ export interface ApiContext {
   book: ReceivingBook;
   voice: VoiceSynth;
   labels: LabelDesk;
+  transfers: TransferBook;
 }
 
 export interface ApiRequest {
@@ -157,11 +159,35 @@ const routes: Route[] = [
     },
   },
   {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/transfers$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.transfers.overview(storeId));
+    },
+  },
+  {
     method: 'POST',
     pattern: /^stores\/(\d{1,9})\/label-jobs$/,
     handler: (ctx, req, [storeId]) => {
       requireStore(authenticate(ctx, req), storeId);
       return jsonReply(200, ctx.labels.submit(storeId, parseJsonObject(req.body)));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^stores\/(\d{1,9})\/transfers$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, ctx.transfers.send(storeId, parseJsonObject(req.body)));
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^stores\/(\d{1,9})\/transfers\/products$/,
+    handler: (ctx, req, [storeId]) => {
+      requireStore(authenticate(ctx, req), storeId);
+      return jsonReply(200, { products: ctx.transfers.search(storeId, req.query?.get('search') ?? null) });
     },
   },
 ];

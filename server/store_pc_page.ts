@@ -8,20 +8,28 @@ import { escapeHtml, htmlReply, HttpError, type Reply } from './http_util';
 import { errorPage } from './login_page';
 import type { ApiContext } from './mobile_api';
 import { printAgentSection } from './print_agent_section';
+import { TRANSFER_DESK_STYLE, transferDeskSection } from './transfer_desk';
 
 export const STORE_PC_PREFIX = '/store-pc/';
 
-/** One block of the page with its own forms, posted to /store-pc/{store}/{id}/{action}. */
+/**
+ * One block of the page with its own forms, posted to /store-pc/{store}/{id}/{action}, or to
+ * /store-pc/{store}/{id}/{target}/{action} when the form acts on one thing of the block.
+ */
 export interface StorePcSection {
   id: string;
-  /** The block's HTML, everything in it already escaped. */
-  render(storeId: number): string;
-  /** Form handlers; a bad form throws HttpError. */
-  actions: Record<string, (storeId: number, form: URLSearchParams) => void>;
+  /** The block's HTML, everything in it already escaped; `query` is the page address's query. */
+  render(storeId: number, query: URLSearchParams): string;
+  /**
+   * Form handlers; a bad form throws HttpError. `target` is the path part between the block and
+   * the action ("" when there is none). What a handler returns is added to the page's address
+   * on the way back (a query, a fragment), so the page can confirm what was done.
+   */
+  actions: Record<string, (storeId: number, form: URLSearchParams, target: string) => string | void>;
 }
 
 /** The page's sections, top to bottom. */
-const SECTIONS: Array<(ctx: ApiContext) => StorePcSection> = [printAgentSection];
+const SECTIONS: Array<(ctx: ApiContext) => StorePcSection> = [printAgentSection, transferDeskSection];
 
 export const storePcMessages = {
   foreignOrigin: 'Bu form yalnızca mağaza bilgisayarı sayfasından gönderilebilir.',
@@ -36,6 +44,7 @@ export interface StorePcRequest {
   /** The request's Origin and Host headers, for the same-origin check of form posts. */
   origin?: string;
   host?: string;
+  query: URLSearchParams;
   body: string;
 }
 
@@ -67,7 +76,7 @@ const STYLE = `
   .label-full { text-decoration: line-through; color: #6e6e73; font-size: 13px; margin-top: 6px; }
   .label-price { font-size: 22px; font-weight: 800; font-variant-numeric: tabular-nums; margin: 2px 0 6px; }
   .label-card img { width: 100%; height: auto; display: block; }
-  .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }`;
+  .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }${TRANSFER_DESK_STYLE}`;
 
 // Reloads to follow the agent, except while someone is typing into a form.
 const FOLLOW_SCRIPT = `setInterval(function () {
@@ -127,7 +136,7 @@ function answer(ctx: ApiContext, req: StorePcRequest): Reply {
 
   if (parts.length === 1) {
     if (req.method !== 'GET') throw new HttpError(405, storePcMessages.methodNotAllowed);
-    const body = sections.map((section) => section.render(storeId)).join('\n');
+    const body = sections.map((section) => section.render(storeId, req.query)).join('\n');
     return htmlReply(
       200,
       page(
@@ -137,11 +146,12 @@ function answer(ctx: ApiContext, req: StorePcRequest): Reply {
     );
   }
 
-  const section = parts.length === 3 ? sections.find((each) => each.id === parts[1]) : undefined;
-  const action = section !== undefined && Object.hasOwn(section.actions, parts[2]) ? section.actions[parts[2]] : undefined;
+  const section = parts.length === 3 || parts.length === 4 ? sections.find((each) => each.id === parts[1]) : undefined;
+  const name = parts[parts.length - 1];
+  const action = section !== undefined && Object.hasOwn(section.actions, name) ? section.actions[name] : undefined;
   if (!action) throw new HttpError(404, storePcMessages.notFound);
   if (req.method !== 'POST') throw new HttpError(405, storePcMessages.methodNotAllowed);
   if (!isSameOrigin(req.origin, req.host)) throw new HttpError(403, storePcMessages.foreignOrigin);
-  action(storeId, new URLSearchParams(req.body));
-  return seeOther(`${STORE_PC_PREFIX}${storeId}`);
+  const back = action(storeId, new URLSearchParams(req.body), parts.length === 4 ? parts[2] : '');
+  return seeOther(`${STORE_PC_PREFIX}${storeId}${back ?? ''}`);
 }

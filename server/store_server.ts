@@ -15,6 +15,7 @@ import { showLoginForm, submitLoginForm } from './sign_in';
 import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
 import { serveStatic } from './static_files';
 import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
+import { TransferBook } from './transfers';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
@@ -42,6 +43,8 @@ export interface StoreServer {
   revokeToken(token: string): void;
   /** Read-only view for assertions. */
   receivingList(storeId: number, listId: number): Record<string, unknown> | undefined;
+  /** Read-only view for assertions: a store's stock of a variant. */
+  stockOf(storeId: number, variantId: number): number;
   /** How the speech endpoint speaks: Turkish espeak-ng, or a tone when espeak-ng is not installed. */
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
@@ -84,7 +87,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const labels = new LabelDesk(data, options.printStepMs ?? 1500);
-  const ctx: ApiContext = { data, auth, book, voice, labels };
+  const transfers = new TransferBook(data);
+  const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
   const faultList = options.enableFaults ? new FaultList() : undefined;
   const requestLog: LogEntry[] = [];
   const pendingWaits = new Set<() => void>();
@@ -113,7 +117,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       return handleMobileApi(ctx, { method, pathname, query, authorization: req.headers.authorization, body });
     }
     if (pathname.startsWith(STORE_PC_PREFIX)) {
-      return handleStorePc(ctx, { method, pathname, origin: req.headers.origin, host: req.headers.host, body });
+      return handleStorePc(ctx, { method, pathname, query, origin: req.headers.origin, host: req.headers.host, body });
     }
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query);
@@ -133,6 +137,9 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
         return { status: fault.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: fault.body ?? '{}' };
       }
       const reply = await route(req, url.pathname, url.searchParams, rawPath, body);
+      if (fault?.bodyAfterProcessing !== undefined) {
+        return { ...reply, headers: { ...reply.headers, 'content-type': 'application/json; charset=utf-8' }, body: fault.bodyAfterProcessing };
+      }
       if (!fault?.malformedJson) return reply;
       return { ...reply, headers: { ...reply.headers, 'content-type': 'application/json; charset=utf-8' }, body: MALFORMED_JSON };
     } catch (error) {
@@ -167,7 +174,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       reply = messageReply(error.status, error.message);
     }
     const entry: LogEntry = { method, path: url.pathname, status: reply.status };
-    if (url.search !== '') entry.query = url.search;
+    // Only the API's queries: the app's own address carries the one-time sign-in code.
+    if (url.search !== '' && url.pathname.startsWith(MOBILE_API_PREFIX)) entry.query = url.search;
     if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
     const logged = logBody(url.pathname, body);
     if (logged !== undefined) entry.body = logged;
@@ -254,6 +262,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       },
       publish: (release) => updates.publish(release),
     },
+    stockOf: (storeId, variantId) => transfers.stockOf(storeId, variantId),
     receivingList(storeId, listId) {
       const list = book.find(storeId, listId);
       return list ? listObject(list) : undefined;

@@ -74,6 +74,13 @@ export function optionalNumber(json: JsonObject, key: string): number | undefine
   throw wrongType(key, 'a number', value);
 }
 
+/** Like `optionalTruncated`, but absent (or null) is a FormatError. */
+export function requireTruncated(json: JsonObject, key: string): number {
+  const value = optionalTruncated(json, key);
+  if (value === undefined) throw missing(key);
+  return value;
+}
+
 /**
  * A whole JSON number. After JSON.parse 7.0 and 7 are the same number, so only a
  * fractional part can be told apart and refused.

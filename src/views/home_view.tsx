@@ -119,6 +119,13 @@ export function HomeView({ session, updates }: { session: SessionController; upd
           subtitle="Fiyat veya indirimli fiyat etiketi yazdırın."
           onPress={() => open('Print')}
         />
+        <ActionTile
+          icon="swap-horizontal"
+          tone={tones.green}
+          title="Mağazaya Transfer"
+          subtitle="Ürünleri okutun, başka mağazaya gönderin."
+          onPress={() => open('Transfer')}
+        />
       </GroupedSection>
       {updates ? <VersionLine updates={updates} /> : null}
     </GroupedPage>

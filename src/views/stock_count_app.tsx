@@ -25,6 +25,7 @@ import { SessionContext, useSession } from './session_context';
 import { StatusView } from './status_view';
 import { SyncPage } from './sync_view';
 import { UpdateContext, useUpdates } from './update_context';
+import { TransferView, _DestinationPicker } from './transfer_view';
 import { useNotifier } from './use_notifier';
 
 const Stack = createNativeStackNavigator();
@@ -133,6 +134,8 @@ export function StockCountApp({
                   <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
                   <Stack.Screen name="Count" component={CountView} />
                   <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
+                  <Stack.Screen name="Transfer" component={TransferView} options={{ title: 'Mağazaya Transfer', headerBackTitle: 'Ana Sayfa' }} />
+                  <Stack.Screen name="TransferDestination" component={_DestinationPicker} options={{ title: 'Alıcı Mağaza' }} />
                   <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu', headerBackTitle: 'Ana Sayfa' }} />
                 </Stack.Navigator>
               </NavigationContainer>

@@ -1,0 +1,285 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { TransferController } from '../controllers/transfer_controller';
+import { MAX_TRANSFER_QUANTITY, TransferStore, type TransferItem, type TransferRecord } from '../models/transfer';
+import type { ApiClient } from '../services/api_client';
+import { BarcodeScanner } from '../services/barcode_scanner';
+import { AppTheme, type PushingNavigation, type ResultParams } from './app_theme';
+import { useDialog } from './app_dialog';
+import { BarcodeEntryBar } from './barcode_entry_bar';
+import { Notice, PrimaryButton, QuantityStepper } from './components';
+import { GroupedSection, ListRow } from './grouped_list';
+import { useSession } from './session_context';
+import { tones } from './tones';
+import { useNotifier } from './use_notifier';
+
+/** A destination as the navigation stack carries it to the picker and back: plain fields. */
+export interface DestinationParam {
+  id: number;
+  name: string;
+  company: string;
+}
+
+export interface TransferDestinationParams extends ResultParams {
+  destinations: DestinationParam[];
+  chosenId?: number;
+}
+
+const SCAN_HINT = 'Her okutma 1 adet ekler. Barkod okunmazsa ürün adını veya kodunu aşağıya yazın.';
+
+/** The transfer page of the chosen store, opened from the home screen. */
+export function TransferView() {
+  const session = useSession();
+  const api = session.client;
+  const storeId = session.store?.id;
+  // Only while the session is being torn down: the root leaves this stack right after.
+  if (api === undefined || storeId === undefined) return <View style={styles.page} />;
+  return <TransferScreen api={api} storeId={storeId} />;
+}
+
+/**
+ * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
+ * are made in the effect, so a remount never reuses a disposed controller.
+ */
+export function TransferScreen({ api, storeId }: { api: ApiClient; storeId: number }) {
+  const [controller, setController] = useState<TransferController | undefined>(undefined);
+
+  useEffect(() => {
+    const created = new TransferController(api, storeId);
+    const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
+    setController(created);
+    return () => {
+      unsubscribe();
+      created.dispose();
+    };
+  }, [api, storeId]);
+
+  if (controller === undefined) return <Spinner />;
+  return <TransferBody controller={controller} />;
+}
+
+function TransferBody({ controller }: { controller: TransferController }) {
+  useNotifier(controller);
+  // Started only once the body listens: a load that fails at once (no network) must still
+  // redraw it, and a notification before the subscription would be missed.
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  const navigation = useNavigation() as unknown as PushingNavigation;
+  const showDialog = useDialog();
+
+  const pickDestination = async () => {
+    const picked = await AppTheme.pushForResult<DestinationParam>(navigation, 'TransferDestination', {
+      destinations: controller.destinations.map(({ id, name, company }) => ({ id, name, company })),
+      ...(controller.destination !== undefined ? { chosenId: controller.destination.id } : {}),
+    });
+    if (!picked) return;
+    controller.selectDestination(controller.destinations.find((store) => store.id === picked.id) ?? new TransferStore(picked));
+  };
+
+  const confirmSend = async () => {
+    const destination = controller.destination;
+    if (destination === undefined) return;
+    const answer = await showDialog({
+      title: 'Transfer gönderilsin mi?',
+      message: `${controller.basket.length} çeşit, toplam ${controller.totalQuantity} adet ürün ${destination.name} mağazasına gönderilecek. Ürünler mağazanızın stoğundan düşer.`,
+      buttons: [
+        { id: 'cancel', label: 'Vazgeç', style: 'cancel' },
+        { id: 'send', label: 'Gönder', style: 'default' },
+      ],
+    });
+    if (answer !== 'send') return;
+    // The controller's messages tell how it went.
+    await controller.send();
+  };
+
+  return (
+    <View style={styles.page}>
+      {controller.loading && controller.destinations.length === 0 ? (
+        <Spinner />
+      ) : (
+        <ScrollView testID="transfer-scroll" style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          <GroupedSection header="ALICI MAĞAZA">
+            <ListRow
+              testID="destination-row"
+              title={controller.destination?.name ?? 'Mağaza seçin'}
+              subtitle={controller.destination?.company || undefined}
+              chevron
+              onPress={controller.destinations.length > 0 ? () => void pickDestination() : undefined}
+            />
+          </GroupedSection>
+          <View style={styles.block}>
+            <_Feedback controller={controller} />
+          </View>
+          {controller.choices.length > 0 ? (
+            <View>
+              <GroupedSection header="HANGİ ÜRÜNÜ GÖNDERİYORSUNUZ?" testID="choices">
+                {controller.choices.map((product) => (
+                  <ListRow
+                    key={product.id}
+                    title={product.name}
+                    subtitle={product.details}
+                    chevron={false}
+                    onPress={() => controller.choose(product)}
+                  />
+                ))}
+              </GroupedSection>
+              <Pressable role="button" onPress={() => controller.cancelChoice()} hitSlop={8} style={styles.footerButton}>
+                <Text style={styles.footerButtonText}>Vazgeç</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {controller.basket.length > 0 ? (
+            <>
+              <GroupedSection header={`GÖNDERİLECEK ÜRÜNLER · ${controller.totalQuantity} ADET`} testID="basket">
+                {controller.basket.map((item) => (
+                  <_BasketTile key={item.product.id} item={item} quantity={item.quantity} onChange={(value) => controller.setQuantity(item, value)} />
+                ))}
+              </GroupedSection>
+              <View style={styles.block}>
+                <PrimaryButton
+                  testID="send-button"
+                  label={controller.destination === undefined ? 'Önce alıcı mağazayı seçin' : `${controller.totalQuantity} Adet Gönder`}
+                  busy={controller.sending}
+                  onPress={controller.canSend ? () => void confirmSend() : undefined}
+                />
+              </View>
+            </>
+          ) : null}
+          {controller.transfers.length > 0 ? (
+            <GroupedSection header="SON TRANSFERLER" testID="recent-transfers">
+              {controller.transfers.map((record, index) => (
+                <_RecordTile key={index} record={record} />
+              ))}
+            </GroupedSection>
+          ) : null}
+        </ScrollView>
+      )}
+      <BarcodeEntryBar onSubmit={(text) => controller.scan(text)} />
+    </View>
+  );
+}
+
+function _Feedback({ controller }: { controller: TransferController }) {
+  const error = controller.errorMessage;
+  if (error !== undefined) {
+    const first = controller.destinations.length === 0;
+    return (
+      <Notice
+        testID="transfer-feedback"
+        icon={<MaterialCommunityIcons name="close-octagon" size={24} color={tones.red} />}
+        tone={tones.red}
+        title={error}
+        message={first ? 'Bağlantıyı kontrol edip tekrar deneyin.' : 'Sepetiniz korunuyor. Düzeltip tekrar deneyin.'}
+        actionLabel={first ? 'Tekrar Dene' : undefined}
+        onAction={first ? () => void controller.load() : undefined}
+        tinted
+      />
+    );
+  }
+  if (controller.successMessage !== undefined) {
+    return (
+      <Notice
+        testID="transfer-feedback"
+        icon="checkmark-circle"
+        tone={tones.green}
+        title="Transfer gönderildi"
+        message={controller.successMessage}
+        tinted
+      />
+    );
+  }
+  const inWork = controller.codesInWork;
+  return (
+    <Notice
+      testID="transfer-feedback"
+      icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
+      tone={tones.blue}
+      title={inWork === 0 ? 'Göndereceğiniz ürünleri okutun' : `${inWork} barkod işleniyor`}
+      message={SCAN_HINT}
+      busy={inWork > 0}
+    />
+  );
+}
+
+/** A basket line; `quantity` is passed on its own because the line object changes in place. */
+const _BasketTile = React.memo(function _BasketTile({
+  item,
+  onChange,
+}: {
+  item: TransferItem;
+  quantity: number;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <ListRow
+      title={item.product.name}
+      subtitle={item.product.details}
+      accessory={<QuantityStepper value={item.quantity} min={0} max={MAX_TRANSFER_QUANTITY} onChange={onChange} />}
+    />
+  );
+}, (before, after) => before.item === after.item && before.quantity === after.quantity);
+
+const recordTones: Record<string, string> = { accepted: tones.green, rejected: tones.red };
+
+function _RecordTile({ record }: { record: TransferRecord }) {
+  return (
+    <ListRow
+      title={record.productName}
+      subtitle={`${record.outgoing ? '→' : '←'} ${record.storeName} · ${record.quantity} adet · ${record.createdAt}`}
+      accessory={
+        <Text testID="record-status" style={[styles.status, { color: recordTones[record.status] ?? tones.secondary }]}>
+          {record.statusLabel}
+        </Text>
+      }
+    />
+  );
+}
+
+/** The receiving store's picker: a tap returns the store, the back button nothing. */
+function _DestinationPicker() {
+  const navigation = useNavigation();
+  const params = useRoute().params as TransferDestinationParams;
+  const returnStore = AppTheme.usePageResult<DestinationParam>(params.resultKey, () => navigation.goBack());
+  return (
+    <ScrollView testID="destination-picker" style={styles.page} contentContainerStyle={styles.scrollContent}>
+      <GroupedSection>
+        {params.destinations.map((store) => (
+          <ListRow
+            key={store.id}
+            title={store.name}
+            subtitle={store.company || undefined}
+            chevron={false}
+            accessory={
+              store.id === params.chosenId ? <Ionicons name="checkmark" size={20} color={tones.blue} accessibilityLabel="Seçili" /> : undefined
+            }
+            onPress={() => returnStore(store)}
+          />
+        ))}
+      </GroupedSection>
+    </ScrollView>
+  );
+}
+
+function Spinner() {
+  return (
+    <View style={[styles.page, styles.centered]}>
+      <ActivityIndicator testID="transfer-loading" size="large" color={tones.secondary} />
+    </View>
+  );
+}
+
+export { _DestinationPicker, _RecordTile, _Feedback };
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.groupedBackground },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: 24 },
+  block: { marginTop: 18, marginHorizontal: 16 },
+  footerButton: { alignSelf: 'flex-start', marginHorizontal: 32, marginTop: 10 },
+  footerButtonText: { fontSize: 16, color: tones.blue },
+  status: { marginLeft: 8, fontSize: 15, fontWeight: '600', maxWidth: 120, textAlign: 'right' },
+});
