@@ -175,7 +175,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
     const entry: LogEntry = { method, path: url.pathname, status: reply.status };
     // Only the API's queries: the app's own address carries the one-time sign-in code.
-    if (url.search !== '' && url.pathname.startsWith(MOBILE_API_PREFIX)) entry.query = url.search;
+    if (url.search !== '' && url.pathname.startsWith('/api/')) entry.query = url.search;
     if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
     const logged = logBody(url.pathname, body);
     if (logged !== undefined) entry.body = logged;
