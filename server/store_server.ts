@@ -4,17 +4,19 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AuthRegistry } from './auth';
+import { AuthRegistry, tokenTag } from './auth';
 import { buildDemoData, type DemoUser } from './demo_data';
 import { FaultList, type Fault } from './faults';
 import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
 import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
 import { listObject, ReceivingBook } from './receiving';
+import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { serveStatic } from './static_files';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
+export type { LogEntry } from './request_log';
 export type { VoiceChoice, VoiceKind } from './voice';
 
 export interface StoreServerOptions {
@@ -24,6 +26,8 @@ export interface StoreServerOptions {
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
+  /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
+  requestLog?: boolean | RequestLogOptions;
 }
 
 export interface StoreServer {
@@ -41,22 +45,14 @@ export interface StoreServer {
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
-  requestLog: Array<{ method: string; path: string; status: number; authorization?: string; body?: string }>;
+  /** The newest requests, oldest first; throws unless the server was started with `requestLog`. */
+  readonly requestLog: LogEntry[];
+  /** How the request log names a bearer token (`LogEntry.token`). */
+  tokenTag(token: string): string;
 }
 
 /** Not valid JSON, yet plausible as a truncated reply. */
 const MALFORMED_JSON = '{"results": [';
-
-type LogEntry = StoreServer['requestLog'][number];
-
-function logBody(pathname: string, body: string): string | undefined {
-  if (body === '') return undefined;
-  if (pathname !== '/login') return body;
-  // The sign-in form carries a password, which must never be kept.
-  const form = new URLSearchParams(body);
-  if (form.has('password')) form.set('password', '***');
-  return form.toString();
-}
 
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
@@ -65,7 +61,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const ctx: ApiContext = { data, auth, book, voice };
   const faultList = options.enableFaults ? new FaultList() : undefined;
-  const requestLog: LogEntry[] = [];
+  const log = options.requestLog ? new RequestLog(options.requestLog === true ? {} : options.requestLog) : undefined;
   const pendingWaits = new Set<() => void>();
   let closed = false;
 
@@ -121,7 +117,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       url = new URL(req.url ?? '/', 'http://store.invalid');
     } catch {
       req.resume();
-      requestLog.push({ method, path: rawPath, status: 400 });
+      log?.record(method, rawPath, 400);
       const reply = messageReply(400, messages.badUrl);
       res.writeHead(reply.status, reply.headers).end(reply.body);
       return;
@@ -137,11 +133,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       if (!(error instanceof HttpError)) return;
       reply = messageReply(error.status, error.message);
     }
-    const entry: LogEntry = { method, path: url.pathname, status: reply.status };
-    if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
-    const logged = logBody(url.pathname, body);
-    if (logged !== undefined) entry.body = logged;
-    requestLog.push(entry);
+    log?.record(method, url.pathname, reply.status, req.headers.authorization, body);
 
     if (closed || res.destroyed) return;
     if (fault?.dropAfterProcessing) {
@@ -185,7 +177,11 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     port,
     voice: voice.kind,
     voiceRenders: () => voice.renders,
-    requestLog,
+    get requestLog() {
+      if (!log) throw new Error('the request log is off: start the server with requestLog');
+      return log.entries;
+    },
+    tokenTag,
     faults: {
       add(fault) {
         if (!faultList) throw new Error('faults are disabled: start the server with enableFaults');

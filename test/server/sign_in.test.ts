@@ -2,7 +2,7 @@ import { startStoreServer } from '../../server/store_server';
 import { api, submitLogin, useStoreServer } from './server_fixture';
 
 describe('web sign-in and code exchange', () => {
-  const server = useStoreServer();
+  const server = useStoreServer({ requestLog: true });
 
   test('login page, form, callback, exchange: the whole browser round trip', async () => {
     const state = '3f1c2b9e-5a77-4d0e-9b8a-1f2e3d4c5b6a';
