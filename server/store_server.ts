@@ -12,6 +12,7 @@ import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_ap
 import { listObject, ReceivingBook } from './receiving';
 import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
 import { showLoginForm, submitLoginForm } from './sign_in';
+import { SignInBrake, type SignInBrakeOptions } from './sign_in_brake';
 import { serveStatic } from './static_files';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
@@ -25,6 +26,7 @@ export interface StoreServerOptions {
   webRoot?: string; // directory of the web build to serve at '/', optional
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
+  signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
   /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
   requestLog?: boolean | RequestLogOptions;
@@ -57,6 +59,7 @@ const MALFORMED_JSON = '{"results": [';
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
   const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
+  const brake = new SignInBrake(options.signInBrake);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const ctx: ApiContext = { data, auth, book, voice };
@@ -84,7 +87,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query);
-      if (method === 'POST') return submitLoginForm(auth, body);
+      if (method === 'POST') return submitLoginForm(auth, brake, body, req.socket.remoteAddress ?? '');
       return messageReply(405, messages.methodNotAllowed);
     }
     if (pathname === '/api' || pathname.startsWith('/api/') || !options.webRoot) return messageReply(404, messages.notFound);
