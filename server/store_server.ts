@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthRegistry, tokenTag } from './auth';
+import { compressReply } from './compression';
 import { buildDemoData, type DemoUser } from './demo_data';
 import { FaultList, type Fault } from './faults';
 import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
@@ -143,8 +144,10 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       req.socket.destroy();
       return;
     }
-    res.writeHead(reply.status, { ...reply.headers, 'content-length': Buffer.byteLength(reply.body) });
-    res.end(reply.body);
+    const sent = await compressReply(reply, req.headers['accept-encoding']);
+    if (closed || res.destroyed) return;
+    res.writeHead(sent.status, { ...sent.headers, 'content-length': Buffer.byteLength(sent.body) });
+    res.end(sent.body);
   }
 
   const server = createServer((req, res) => {
