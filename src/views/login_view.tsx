@@ -238,6 +238,6 @@ const styles = StyleSheet.create({
   footerCard: { borderWidth: 1, borderColor: 'transparent' },
   footerCardFocused: { borderColor: tones.blue },
   fieldRow: { flexDirection: 'row', alignItems: 'center' },
-  field: { flex: 1, minWidth: 0, fontSize: 17, color: tones.label, paddingVertical: 6, outlineWidth: 0 },
+  field: { flex: 1, minWidth: 0, fontSize: 17, color: tones.label, paddingVertical: 6, outlineWidth: 0, outlineColor: 'transparent' },
   clearButton: { marginLeft: 8, padding: 2 },
 });
