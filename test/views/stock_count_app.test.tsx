@@ -130,6 +130,10 @@ describe('the application root and the home screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Vazgeç'));
     });
+    // Long enough for a second tap's own look at the queue to have finished, had it run apart.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
     await env.settle();
     expect(screen.queryByText('Eşitlenmemiş sayımlar var')).toBeNull();
     expect(env.session.status).toBe('signedIn');
