@@ -46,8 +46,8 @@ describe('renewing an expired sign-in in the browser', () => {
 
   const counted = () => Number((server.receivingList(STORE, LIST)?.rows as Array<{ counted: number }>)[0].counted);
   const unmatched = () => server.receivingList(STORE, LIST)?.unmatched as Array<{ barcode: string; quantity: number }>;
-  /** The token the app last sent to the server. */
-  const lastToken = () => [...server.requestLog].reverse().find((entry) => entry.authorization)?.authorization?.replace(/^Bearer /, '');
+  /** The session's token as the app stored it (AsyncStorage on the web keeps JSON texts in localStorage). */
+  const storedToken = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? 'null') as string;
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
@@ -80,7 +80,8 @@ describe('renewing an expired sign-in in the browser', () => {
     await page.getByText('Barkod tanımlı değil, sayıldı').waitFor();
 
     // Meanwhile the sign-in expires on the server.
-    const token = lastToken()!;
+    const token = await storedToken();
+    expect(token).toMatch(/\S/);
     server.revokeToken(token);
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Listeler' }).click();

@@ -1,10 +1,21 @@
-// Installs the project's packages when node_modules is missing or older than package-lock.json,
-// so `npm start` and `npm test` work on a fresh clone. Plain Node: nothing installed is needed.
+// The set-up step of `npm start`, `npm test` and `npm run bench` (the job is the argument):
+// first the system packages the job needs (installed when missing and this user may, else one
+// line that says what to install), then the project's packages when node_modules is missing or
+// older than package-lock.json, so the README's commands work on a fresh machine.
+// Plain Node: nothing installed is needed.
 import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system_packages.cjs';
+
+const job = process.argv[2] ?? 'test';
+const system = ensureSystemPackages(job);
+if (system.action === 'stop') {
+  console.error(system.line);
+  process.exit(1);
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = join(root, 'package-lock.json');

@@ -73,6 +73,14 @@ export class AuthRegistry {
   }
 }
 
+/**
+ * A short name for a token that tells tokens apart in a log without being usable as one: the
+ * start of its digest.
+ */
+export function tokenTag(token: string): string {
+  return digest(token).slice(0, 16);
+}
+
 /** The token of an "authorization: Bearer …" header, or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');

@@ -2,6 +2,7 @@ import type { AuthRegistry } from './auth';
 import { htmlReply, type Reply } from './http_util';
 import { errorPage, loginFormPage } from './login_page';
 import { verifyPassword } from './password';
+import type { SignInBrake } from './sign_in_brake';
 
 /**
  * Apps that may use the web sign-in, each with its callback address. The callback is fixed per
@@ -15,12 +16,21 @@ export const signInMessages = {
   badRequestTitle: 'Geçersiz giriş isteği',
   missingAppOrState: 'Giriş bağlantısında "app" ve "state" değerleri bulunmalı.',
   unknownApp: 'Bu uygulama için giriş yapılamaz.',
+  tooManyAttempts: (minutes: number) => `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
 } as const;
 
+/** The sign-in page must not be shown inside another site's frame, where clicks can be stolen. */
+const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
+function pageReply(status: number, html: string): Reply {
+  const reply = htmlReply(status, html);
+  return { ...reply, headers: { ...reply.headers, ...NO_FRAMING } };
+}
+
 function checkAppAndState(app: string | null, state: string | null): Reply | undefined {
-  if (!app || !state) return htmlReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.missingAppOrState));
+  if (!app || !state) return pageReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.missingAppOrState));
   if (!Object.prototype.hasOwnProperty.call(CALLBACKS, app)) {
-    return htmlReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.unknownApp));
+    return pageReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.unknownApp));
   }
   return undefined;
 }
@@ -28,10 +38,11 @@ function checkAppAndState(app: string | null, state: string | null): Reply | und
 export function showLoginForm(query: URLSearchParams): Reply {
   const app = query.get('app');
   const state = query.get('state');
-  return checkAppAndState(app, state) ?? htmlReply(200, loginFormPage({ app: app!, state: state! }));
+  return checkAppAndState(app, state) ?? pageReply(200, loginFormPage({ app: app!, state: state! }));
 }
 
-export async function submitLoginForm(auth: AuthRegistry, body: string): Promise<Reply> {
+/** `address` is the caller's network address: wrong passwords are braked per login and address. */
+export async function submitLoginForm(auth: AuthRegistry, brake: SignInBrake, body: string, address: string): Promise<Reply> {
   const form = new URLSearchParams(body);
   const app = form.get('app');
   const state = form.get('state');
@@ -39,10 +50,18 @@ export async function submitLoginForm(auth: AuthRegistry, body: string): Promise
   if (refused) return refused;
 
   const login = (form.get('login') ?? '').trim();
+  const waitMs = brake.waitFor(login, address);
+  if (waitMs > 0) {
+    // Refused before the password is even compared, so guessing gains nothing while braked.
+    const reply = pageReply(429, loginFormPage({ app: app!, state: state!, login, error: signInMessages.tooManyAttempts(Math.ceil(waitMs / 60_000)) }));
+    return { ...reply, headers: { ...reply.headers, 'retry-after': String(Math.ceil(waitMs / 1000)) } };
+  }
   const user = auth.userByLogin(login);
   if (!(await verifyPassword(form.get('password') ?? '', user?.password))) {
-    return htmlReply(401, loginFormPage({ app: app!, state: state!, login, error: signInMessages.wrongCredentials }));
+    brake.failed(login, address);
+    return pageReply(401, loginFormPage({ app: app!, state: state!, login, error: signInMessages.wrongCredentials }));
   }
+  brake.succeeded(login, address);
   const code = auth.issueCode(user!.id);
   const location = `${CALLBACKS[app!]}?${new URLSearchParams({ code, state: state! })}`;
   return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: '' };

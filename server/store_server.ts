@@ -4,21 +4,25 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AuthRegistry } from './auth';
+import { AuthRegistry, tokenTag } from './auth';
+import { compressReply } from './compression';
 import { buildDemoData, type DemoUser } from './demo_data';
 import { FaultList, type Fault } from './faults';
 import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
 import { LabelDesk, type AgentState, type LabelJobState } from './labels';
 import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
 import { listObject, ReceivingBook } from './receiving';
+import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
+import { SignInBrake, type SignInBrakeOptions } from './sign_in_brake';
 import { serveStatic } from './static_files';
 import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
 import { TransferBook } from './transfers';
 import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
 
 export type { Fault } from './faults';
+export type { LogEntry } from './request_log';
 export type { VoiceChoice, VoiceKind } from './voice';
 export type { PackageBehaviour, PublishedRelease } from './updates';
 
@@ -28,8 +32,11 @@ export interface StoreServerOptions {
   webRoot?: string; // directory of the web build to serve at '/', optional
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
+  signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
   printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
+  /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
+  requestLog?: boolean | RequestLogOptions;
 }
 
 export interface StoreServer {
@@ -49,8 +56,10 @@ export interface StoreServer {
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
-  /** `query` is the raw query string with its "?", as the client wrote it, when there was one. */
-  requestLog: Array<{ method: string; path: string; query?: string; status: number; authorization?: string; body?: string }>;
+  /** The newest requests, oldest first; throws unless the server was started with `requestLog`. */
+  readonly requestLog: LogEntry[];
+  /** How the request log names a bearer token (`LogEntry.token`). */
+  tokenTag(token: string): string;
   /** Each store's print agent and label jobs, as the store PC page shows and sets them. */
   labels: {
     agent(storeId: number): Readonly<AgentState>;
@@ -70,27 +79,17 @@ export interface StoreServer {
 /** Not valid JSON, yet plausible as a truncated reply. */
 const MALFORMED_JSON = '{"results": [';
 
-type LogEntry = StoreServer['requestLog'][number];
-
-function logBody(pathname: string, body: string): string | undefined {
-  if (body === '') return undefined;
-  if (pathname !== '/login') return body;
-  // The sign-in form carries a password, which must never be kept.
-  const form = new URLSearchParams(body);
-  if (form.has('password')) form.set('password', '***');
-  return form.toString();
-}
-
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
   const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
+  const brake = new SignInBrake(options.signInBrake);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const labels = new LabelDesk(data, options.printStepMs ?? 1500);
   const transfers = new TransferBook(data);
   const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
   const faultList = options.enableFaults ? new FaultList() : undefined;
-  const requestLog: LogEntry[] = [];
+  const log = options.requestLog ? new RequestLog(options.requestLog === true ? {} : options.requestLog) : undefined;
   const pendingWaits = new Set<() => void>();
   let closed = false;
 
@@ -121,7 +120,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query);
-      if (method === 'POST') return submitLoginForm(auth, body);
+      if (method === 'POST') return submitLoginForm(auth, brake, body, req.socket.remoteAddress ?? '');
       return messageReply(405, messages.methodNotAllowed);
     }
     if (pathname === '/api' || pathname.startsWith('/api/') || !options.webRoot) return messageReply(404, messages.notFound);
@@ -157,7 +156,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       url = new URL(req.url ?? '/', 'http://store.invalid');
     } catch {
       req.resume();
-      requestLog.push({ method, path: rawPath, status: 400 });
+      log?.record(method, rawPath, '', 400);
       const reply = messageReply(400, messages.badUrl);
       res.writeHead(reply.status, reply.headers).end(reply.body);
       return;
@@ -173,27 +172,23 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       if (!(error instanceof HttpError)) return;
       reply = messageReply(error.status, error.message);
     }
-    const entry: LogEntry = { method, path: url.pathname, status: reply.status };
-    // Only the API's queries: the app's own address carries the one-time sign-in code.
-    if (url.search !== '' && url.pathname.startsWith('/api/')) entry.query = url.search;
-    if (req.headers.authorization !== undefined) entry.authorization = req.headers.authorization;
-    const logged = logBody(url.pathname, body);
-    if (logged !== undefined) entry.body = logged;
-    requestLog.push(entry);
+    log?.record(method, url.pathname, url.search, reply.status, req.headers.authorization, body);
 
     if (closed || res.destroyed) return;
     if (fault?.dropAfterProcessing) {
       req.socket.destroy();
       return;
     }
-    res.writeHead(reply.status, { ...reply.headers, 'content-length': Buffer.byteLength(reply.body) });
-    res.end(reply.body);
+    const sent = await compressReply(reply, req.headers['accept-encoding']);
+    if (closed || res.destroyed) return;
+    res.writeHead(sent.status, { ...sent.headers, 'content-length': Buffer.byteLength(sent.body) });
+    res.end(sent.body);
   }
 
   // Packages are streamed, not answered in one piece, so they bypass the reply path.
   async function streamPackage(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const status = await updates.servePackage(req, res, pathname);
-    requestLog.push({ method: req.method ?? 'GET', path: pathname, status });
+    log?.record(req.method ?? 'GET', pathname, '', status);
   }
 
   const server = createServer((req, res) => {
@@ -233,7 +228,11 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     port,
     voice: voice.kind,
     voiceRenders: () => voice.renders,
-    requestLog,
+    get requestLog() {
+      if (!log) throw new Error('the request log is off: start the server with requestLog');
+      return log.entries;
+    },
+    tokenTag,
     faults: {
       add(fault) {
         if (!faultList) throw new Error('faults are disabled: start the server with enableFaults');

@@ -17,6 +17,8 @@ export const RENEWAL_OTHER_ACCOUNT_MESSAGE = 'Bekleyen sayımları eşitlemek i�
 export const NO_STORE_MESSAGE = 'Bu hesaba bağlı bir mağaza bulunamadı.';
 export const SIGN_IN_NOT_SAVED_MESSAGE = 'Oturum cihazda kaydedilemedi. Tekrar giriş yapın.';
 export const DEVICE_NAME = 'Android el terminali';
+/** Reported, not shown: the session's database was found new or empty, so its queue is gone. */
+export const DATABASE_LOST_MESSAGE = 'Oturumun cihazdaki veritabanı boş ya da yeni bulundu; bekleyen sayımlar kaybolmuş olabilir.';
 
 /** The state record of the session's database that caches the profile. */
 const PROFILE_RECORD = 'profile';
@@ -338,8 +340,18 @@ export class SessionController extends SafeChangeNotifier {
   /** Opens the session's database once; the first open gives the session its id. */
   async _openOffline(): Promise<OfflineData> {
     if (this._offline) return this._offline;
-    const id = (await this.storage.offlineId()) ?? platform().crypto.randomUuid();
-    const offline = await OfflineData.open(id);
+    const stored = await this.storage.offlineId();
+    const id = stored ?? platform().crypto.randomUuid();
+    const { data: offline, wasEmpty } = await OfflineData.openNoting(id);
+    if (stored !== undefined && wasEmpty) {
+      // The session had its database, and now the file is new or empty: the queued scans and
+      // the cached profile are gone. The session goes on under the same id, so the erase rules
+      // still apply to it; support must learn of the loss.
+      SentryReporter.captureOperationalError(DATABASE_LOST_MESSAGE, 'mobile.database', {
+        offline_session_id: id,
+        server_url: this._serverUrl,
+      });
+    }
     this._offline = offline;
     this._offlineId = id;
     await this.storage.saveOfflineId(id);

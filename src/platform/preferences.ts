@@ -11,4 +11,9 @@ export interface PreferencesPort {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Removes what writes cut short by a killed process left behind (a copy of the values, token
+   * and all); a store whose writes leave nothing behind has nothing to do.
+   */
+  discardLeftovers(): Promise<void>;
 }

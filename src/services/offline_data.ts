@@ -196,14 +196,26 @@ export class OfflineData {
 
   /** Creates the file when needed and brings the schema and journal mode in place. */
   static async open(offlineSessionId: string): Promise<OfflineData> {
+    return (await OfflineData.openNoting(offlineSessionId)).data;
+  }
+
+  /**
+   * `open`, also telling whether the file had none of the tables yet: a new file, or one cut
+   * to zero length (SQLite reads an empty file as an empty database).
+   */
+  static async openNoting(offlineSessionId: string): Promise<{ data: OfflineData; wasEmpty: boolean }> {
     const path = OfflineData.pathFor(offlineSessionId);
     await platform().files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
-    await platform().sqlite.access(path, { create: true }, async (connection) => {
+    const wasEmpty = await platform().sqlite.access(path, { create: true }, async (connection) => {
       await connection.exec('PRAGMA busy_timeout = 3000');
       await connection.exec('PRAGMA journal_mode = WAL');
+      const [{ tables }] = await connection.all(
+        "SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN ('state', 'lists', 'scans')",
+      );
       await connection.exec(SCHEMA);
+      return Number(tables) === 0;
     });
-    return new OfflineData(path);
+    return { data: new OfflineData(path), wasEmpty };
   }
 
   /** The database of a session when its file exists; never creates anything. */

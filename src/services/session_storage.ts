@@ -93,6 +93,8 @@ export class SessionStorage {
     await this._preferences.remove(keys.storeId);
     await this._preferences.remove(keys.voiceEnabled);
     await this.clearPendingAuth();
+    // A write cut short earlier may have left a copy of the token behind.
+    await this._preferences.discardLeftovers();
   }
 
   async savePendingAuth(serverUrl: string, state: string): Promise<void> {

@@ -21,39 +21,40 @@ interface OpenDialog extends DialogRequest {
 }
 
 /**
- * The dialogs of the run, shown one at a time by `DialogHost`. React Native's Alert does
- * nothing on the web, so the app draws its own.
+ * The dialog of the run, drawn by `DialogHost`. React Native's Alert does nothing on the web,
+ * so the app draws its own. There is one dialog at a time: a dialog asked for while another is
+ * on screen (a second tap on the button that opened it, say) is not shown and counts as
+ * dismissed, so one answer never seems to do nothing because an identical dialog waited below.
  */
 export class DialogController {
-  private _queue: OpenDialog[] = [];
+  private _open: OpenDialog | undefined;
   private readonly _listeners = new Set<() => void>();
 
   get current(): DialogRequest | undefined {
-    return this._queue[0];
+    return this._open;
   }
 
   /** Completes with the id of the button pressed, or undefined when the dialog was dismissed. */
   show(request: DialogRequest): Promise<string | undefined> {
+    if (this._open) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this._queue.push({ ...request, resolve });
+      this._open = { ...request, resolve };
       this._changed();
     });
   }
 
   /** Answers the dialog on screen. */
   answer(buttonId: string | undefined): void {
-    const open = this._queue.shift();
+    const open = this._open;
     if (!open) return;
+    this._open = undefined;
     open.resolve(buttonId);
     this._changed();
   }
 
-  /** Dismisses every dialog, as when the session ends under them. */
+  /** Dismisses the dialog, as when the session ends under it. */
   dismissAll(): void {
-    const all = this._queue;
-    this._queue = [];
-    for (const open of all) open.resolve(undefined);
-    if (all.length > 0) this._changed();
+    this.answer(undefined);
   }
 
   subscribe(listener: () => void): () => void {

@@ -29,6 +29,7 @@ export function HomeView({ session, updates }: { session: SessionController; upd
   const navigation = useNavigation();
   const showDialog = useDialog();
   const shown = useRef(true);
+  const signingOut = useRef<Promise<void> | undefined>(undefined);
   useEffect(
     () => () => {
       shown.current = false;
@@ -56,7 +57,14 @@ export function HomeView({ session, updates }: { session: SessionController; upd
     await session.selectStore(chosen);
   };
 
-  const signOut = async () => {
+  // One at a time: a second tap while the first is judging the queue or asking joins it, so
+  // its warning cannot come up again after the first one was answered.
+  const signOut = () =>
+    (signingOut.current ??= judgeAndSignOut().finally(() => {
+      signingOut.current = undefined;
+    }));
+
+  const judgeAndSignOut = async () => {
     // Every scan just made must be stored before the queue is judged.
     await sync.localWork;
     const snapshot = await sync.data.snapshot(store.id);

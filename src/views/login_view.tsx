@@ -1,3 +1,4 @@
+import { Ionicons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { buildSettings } from '../config';
@@ -13,10 +14,15 @@ export const EMPTY_SERVER_MESSAGE = 'Lütfen sunucu adresi alanını doldurun.';
 export const INVALID_SERVER_MESSAGE = 'Lütfen geçerli bir sunucu adresi girin.';
 export const BROWSER_NOT_OPENED_MESSAGE = 'Tarayıcı açılamadı. Lütfen cihaz ayarlarını kontrol edin.';
 
-/** The "/login" page of the server, or absent when the typed address cannot be one. */
+/**
+ * The "/login" page of the server, or absent when the typed address cannot be one. An address
+ * with a user name or password in it is refused too: the secret would travel on into the
+ * stored server address, every error text and every error report about that server.
+ */
 export function loginPageAddress(server: string): WebAddress | undefined {
   const address = WebAddress.parse(`${server}/login`);
   if (!address || (address.scheme !== 'http' && address.scheme !== 'https') || address.host === '') return undefined;
+  if (address.authority.includes('@')) return undefined;
   return address;
 }
 
@@ -133,6 +139,30 @@ interface ServerFooterProps {
 }
 
 function ServerFooter({ editing, server, onChange, onShow, onReset, placeholder }: ServerFooterProps) {
+  const field = useRef<TextInput>(null);
+  const [typing, setTyping] = useState(false);
+  const pressingClear = useRef(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  // Focus moves from the field to its clear button (a tap, or the Tab key) through a moment
+  // with neither focused; the button stays through it, or it would vanish under the tap.
+  const focused = () => {
+    clearTimeout(hideTimer.current);
+    setTyping(true);
+  };
+  const blurred = () => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      if (!pressingClear.current && !field.current?.isFocused()) setTyping(false);
+    }, 0);
+  };
+  const clear = () => {
+    pressingClear.current = false;
+    onChange('');
+    field.current?.focus();
+  };
+
   if (!editing) {
     return (
       <Pressable role="button" onPress={onShow} style={styles.smallButton}>
@@ -141,24 +171,50 @@ function ServerFooter({ editing, server, onChange, onShow, onReset, placeholder 
     );
   }
   return (
-    <AppCard>
+    <AppCard style={[styles.footerCard, typing && styles.footerCardFocused]}>
       <View style={styles.footerHeader}>
         <Text style={styles.footerLabel}>SUNUCU ADRESİ</Text>
         <Pressable role="button" onPress={onReset}>
           <Text style={styles.smallButtonText}>Varsayılana dön</Text>
         </Pressable>
       </View>
-      <TextInput
-        testID="server-field"
-        value={server}
-        onChangeText={onChange}
-        placeholder={placeholder}
-        keyboardType="url"
-        autoCapitalize="none"
-        autoCorrect={false}
-        clearButtonMode="while-editing"
-        style={styles.field}
-      />
+      <View style={styles.fieldRow}>
+        <TextInput
+          ref={field}
+          testID="server-field"
+          value={server}
+          onChangeText={onChange}
+          onFocus={focused}
+          onBlur={blurred}
+          placeholder={placeholder}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        {typing && server !== '' ? (
+          <Pressable
+            testID="server-clear"
+            role="button"
+            accessibilityLabel="Adresi temizle"
+            hitSlop={8}
+            onFocus={focused}
+            onBlur={blurred}
+            onPressIn={() => {
+              pressingClear.current = true;
+            }}
+            onPressOut={() => {
+              // A press dragged away clears nothing; the button goes once nothing has focus.
+              pressingClear.current = false;
+              blurred();
+            }}
+            onPress={clear}
+            style={styles.clearButton}
+          >
+            <Ionicons name="close-circle" size={20} color="rgba(60,60,67,0.3)" />
+          </Pressable>
+        ) : null}
+      </View>
     </AppCard>
   );
 }
@@ -178,5 +234,10 @@ const styles = StyleSheet.create({
   smallButtonText: { fontSize: 14, color: tones.blue },
   footerHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
   footerLabel: { fontSize: 12, color: tones.secondary, letterSpacing: 0.3 },
-  field: { fontSize: 17, color: tones.label, paddingVertical: 6 },
+  // The border shows where the focus is, in place of the browser's own outline.
+  footerCard: { borderWidth: 1, borderColor: 'transparent' },
+  footerCardFocused: { borderColor: tones.blue },
+  fieldRow: { flexDirection: 'row', alignItems: 'center' },
+  field: { flex: 1, minWidth: 0, fontSize: 17, color: tones.label, paddingVertical: 6, outlineWidth: 0, outlineColor: 'transparent' },
+  clearButton: { marginLeft: 8, padding: 2 },
 });

@@ -17,7 +17,7 @@ const clients: ApiClient[] = [];
 
 beforeAll(async () => {
   reporting = await startReportingPlatform();
-  server = await startStoreServer({ enableFaults: true });
+  server = await startStoreServer({ enableFaults: true, requestLog: true });
 });
 afterAll(async () => {
   await server.close();
@@ -59,9 +59,9 @@ describe('requests', () => {
     const profile = await client(token).get('me');
     expect((profile.user as { name: string }).name).toBe('Elif Yıldız');
     await failure(client().get('me'));
-    expect(server.requestLog.map(({ method, path, authorization }) => ({ method, path, authorization }))).toEqual([
-      { method: 'GET', path: '/api/mobile/me', authorization: `Bearer ${token}` },
-      { method: 'GET', path: '/api/mobile/me', authorization: undefined },
+    expect(server.requestLog.map(({ method, path, token: tag }) => ({ method, path, tag }))).toEqual([
+      { method: 'GET', path: '/api/mobile/me', tag: server.tokenTag(token) },
+      { method: 'GET', path: '/api/mobile/me', tag: undefined },
     ]);
   });
 

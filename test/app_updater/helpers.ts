@@ -30,7 +30,7 @@ export async function updaterEnv(): Promise<UpdaterEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'app-updater-'));
   const nodePlatform = createNodePlatform({ dataDir: join(dir, 'support'), tempDir: join(dir, 'tmp') });
   setPlatform(nodePlatform);
-  const server = await startStoreServer({ enableFaults: true, voice: 'tone' });
+  const server = await startStoreServer({ enableFaults: true, voice: 'tone', requestLog: true });
   const updateDir = join(dir, 'updates');
   mkdirSync(updateDir);
   const count = (prefix: string) => server.requestLog.filter((entry) => entry.path.startsWith(prefix)).length;

@@ -38,7 +38,7 @@ export async function voiceEnv(): Promise<VoiceEnv> {
   const time = new ManualTime();
   const nodePlatform = createNodePlatform({ dataDir: join(dir, 'support'), tempDir, clock: time, timers: time });
   setPlatform(nodePlatform);
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const api = new ApiClient(server.url, server.issueToken('demo'));
   const failures = { count: 0 };
   const voice = new CountVoice(api, STORE_ID, CACHE_KEY, () => {

@@ -24,8 +24,8 @@ describe('the background task in its own process', () => {
     expect(countedOn(env.server, 1, 101)).toBe(before + 3);
     expect(await env.data.nextBatch()).toEqual([]);
     // Push only: the lists are downloaded in the foreground alone.
-    expect(env.server.requestLog.map((entry) => [entry.method, entry.path, entry.authorization])).toEqual([
-      ['POST', '/api/mobile/stores/1/receiving-lists/101/sync', `Bearer ${env.token}`],
+    expect(env.server.requestLog.map((entry) => [entry.method, entry.path, entry.token])).toEqual([
+      ['POST', '/api/mobile/stores/1/receiving-lists/101/sync', env.server.tokenTag(env.token)],
     ]);
     expect(Object.keys(await env.data.read('sync'))).toEqual(['last_success']);
   });

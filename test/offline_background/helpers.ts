@@ -38,7 +38,7 @@ export interface SignedInEnv extends BackgroundEnv {
 /** A signed-in session as the foreground leaves it: settings saved, database opened, server up. */
 export async function signedInEnv(): Promise<SignedInEnv> {
   const env = backgroundEnv();
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const storage = new SessionStorage();
   const token = server.issueToken('demo');
   await storage.saveSession(server.url, token);

@@ -48,7 +48,7 @@ describe('a foreground run and a background task at the same moment', () => {
     // One side at a time: the pushes of the two sides never interleave (the winner's run,
     // then whoever pushes the rest).
     const posts = syncPosts(env.server);
-    const sides = posts.map((entry) => (entry.authorization === `Bearer ${foregroundToken}` ? 'fg' : 'bg'));
+    const sides = posts.map((entry) => (entry.token === env.server.tokenTag(foregroundToken) ? 'fg' : 'bg'));
     expect(sides.filter((side, i) => i > 0 && side !== sides[i - 1]).length).toBeLessThanOrEqual(1);
     // Every scan was sent once: none lost, none sent by both sides.
     const sent = posts.flatMap((entry) => (JSON.parse(entry.body ?? '{}').operations as Array<{ id: string }>).map((op) => op.id));

@@ -71,7 +71,7 @@ export async function printEnv(options: { printStepMs?: number; serverUrl?: stri
   if (options.http) nodePlatform.http = options.http;
   setPlatform(nodePlatform);
   await SentryReporter.run(() => undefined, { dsn: TEST_DSN });
-  const server = await startStoreServer({ enableFaults: true, printStepMs: options.printStepMs ?? 60_000 });
+  const server = await startStoreServer({ enableFaults: true, printStepMs: options.printStepMs ?? 60_000, requestLog: true });
   const api = new ApiClient(options.serverUrl ?? server.url, server.issueToken('demo'));
   const made: PrintController[] = [];
   const notified = new Map<PrintController, number>();

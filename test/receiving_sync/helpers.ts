@@ -40,7 +40,7 @@ export async function syncEnv(): Promise<SyncEnv> {
   setPlatform(nodePlatform);
   await nodePlatform.preferences.setString(OFFLINE_ID_KEY, SESSION_ID);
   const data = await OfflineData.open(SESSION_ID);
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const token = server.issueToken('demo');
   const api = new ApiClient(server.url, token);
   const clients = [api];

@@ -4,7 +4,7 @@ import { api, asList, useStoreServer } from './server_fixture';
 const SYNC_PATH = '/api/mobile/stores/1/receiving-lists/101/sync';
 
 describe('fault injection', () => {
-  const server = useStoreServer();
+  const server = useStoreServer({ requestLog: true });
   let token: string;
   let barcode: string;
   beforeEach(() => {
@@ -78,13 +78,14 @@ describe('fault injection', () => {
     expect((await scan('c')).status).toBe(200);
   });
 
-  test('the request log records method, path, status, authorization and body', async () => {
+  test('the request log records method, path, status, the token\'s tag and body', async () => {
     server().faults.add({ path: '/api/mobile/me', status: 503, times: 1 });
     await api(server(), 'GET', 'me', { token });
     await scan('z');
+    const tag = server().tokenTag(token);
     expect(server().requestLog.slice(-2)).toEqual([
-      { method: 'GET', path: '/api/mobile/me', status: 503, authorization: `Bearer ${token}` },
-      { method: 'POST', path: SYNC_PATH, status: 200, authorization: `Bearer ${token}`, body: JSON.stringify({ operations: [{ id: 'z', barcode }] }) },
+      { method: 'GET', path: '/api/mobile/me', status: 503, token: tag },
+      { method: 'POST', path: SYNC_PATH, status: 200, token: tag, body: JSON.stringify({ operations: [{ id: 'z', barcode }] }) },
     ]);
   });
 

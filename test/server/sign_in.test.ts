@@ -1,8 +1,9 @@
-import { startStoreServer } from '../../server/store_server';
-import { api, submitLogin, useStoreServer } from './server_fixture';
+import { request } from 'node:http';
+import { startStoreServer, type StoreServer } from '../../server/store_server';
+import { api, submitLogin, useStoreServer, type RawAnswer } from './server_fixture';
 
 describe('web sign-in and code exchange', () => {
-  const server = useStoreServer();
+  const server = useStoreServer({ requestLog: true });
 
   test('login page, form, callback, exchange: the whole browser round trip', async () => {
     const state = '3f1c2b9e-5a77-4d0e-9b8a-1f2e3d4c5b6a';
@@ -124,4 +125,89 @@ describe('sign-in code lifetime', () => {
       await server.close();
     }
   });
+});
+
+/** The browser's form post from a loopback address of its own, so tests can play several callers. */
+function postLoginFrom(server: StoreServer, localAddress: string, fields: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams({ app: 'stock-count', state: 'st', ...fields }).toString();
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) };
+    const req = request({ host: '127.0.0.1', port: server.port, localAddress, method: 'POST', path: '/login', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the brake on password guessing', () => {
+  let server: StoreServer;
+  beforeEach(async () => {
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 } });
+  });
+  afterEach(() => server.close());
+
+  const guess = (from: string, login: string, password = 'yanlis') => postLoginFrom(server, from, { login, password });
+
+  test('after the allowed wrong passwords the pair is refused with 429 and a Turkish message, even with the right password', async () => {
+    for (let i = 0; i < 3; i++) expect((await guess('127.0.0.1', 'demo')).status).toBe(401);
+    const braked = await guess('127.0.0.1', 'demo', 'demo1234');
+    expect(braked.status).toBe(429);
+    expect(braked.headers.location).toBeUndefined();
+    expect(Number(braked.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(braked.body).toContain('Çok fazla hatalı giriş denemesi yapıldı. Lütfen 1 dakika sonra tekrar deneyin.');
+    // The form stays usable: the login is kept, the state goes on.
+    expect(braked.body).toContain('value="demo"');
+    expect(braked.body).toContain('name="state" value="st"');
+  });
+
+  test('the brake holds one login at one address: another login there, or the same login elsewhere, still signs in', async () => {
+    for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
+    expect((await guess('127.0.0.1', 'tekmagaza', 'demo1234')).status).toBe(302);
+    expect((await guess('127.0.0.2', 'demo', 'demo1234')).status).toBe(302);
+    expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(429);
+  });
+
+  test('the pair may try again once the window has passed; a right password clears the count', async () => {
+    for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
+    expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
+
+    for (let i = 0; i < 2; i++) await guess('127.0.0.1', 'demo');
+    expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
+    for (let i = 0; i < 2; i++) expect((await guess('127.0.0.1', 'demo')).status).toBe(401);
+  });
+
+  test('the default brake stops a fast run of guesses within a few tries', async () => {
+    const plain = await startStoreServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await postLoginFrom(plain, '127.0.0.1', { login: 'demo', password: `x${i}` })).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+test('every sign-in page forbids being framed by another site', async () => {
+  const server = await startStoreServer();
+  try {
+    const pages = [
+      await fetch(`${server.url}/login?app=stock-count&state=s`),
+      await fetch(`${server.url}/login?app=stock-count`),
+      await submitLogin(server, { app: 'stock-count', state: 's', login: 'demo', password: 'yanlis' }),
+    ];
+    for (const page of pages) {
+      expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      await page.arrayBuffer();
+    }
+  } finally {
+    await server.close();
+  }
 });

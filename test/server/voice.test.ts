@@ -70,7 +70,7 @@ function voiceRequestsFor(server: StoreServer, phrase: string): number {
 }
 
 describe('speech with espeak-ng', () => {
-  const server = useStoreServer();
+  const server = useStoreServer({ requestLog: true });
 
   test('the machine has espeak-ng, so the server speaks with it', () => {
     expect(server().voice).toBe('espeak-ng');

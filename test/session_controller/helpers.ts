@@ -49,7 +49,7 @@ export async function sessionEnv(): Promise<SessionEnv> {
   const nodePlatform = createNodePlatform({ dataDir, tempDir, clock: time, timers: time });
   setPlatform(nodePlatform);
   await SentryReporter.run(() => undefined, { dsn: TEST_DSN });
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const gate = await ServerGate.start(server.port);
   const storage = new SessionStorage();
   const controllers: SessionController[] = [];
@@ -128,7 +128,7 @@ export async function serverAccepts(server: StoreServer, token: string): Promise
 
 /** Waits until the server has withdrawn a token that the app revokes without waiting. */
 export async function revokedOnServer(server: StoreServer, token: string): Promise<void> {
-  await eventually(() => server.requestLog.some((entry) => entry.path === '/api/mobile/logout' && entry.authorization === `Bearer ${token}`), 'the logout call');
+  await eventually(() => server.requestLog.some((entry) => entry.path === '/api/mobile/logout' && entry.token === server.tokenTag(token)), 'the logout call');
   expect(await serverAccepts(server, token)).toBe(false);
 }
 

@@ -1,5 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { RESTORE_FAILED_MESSAGE } from '../../src/controllers/session_controller';
+import { existsSync, readdirSync, rmSync, truncateSync } from 'node:fs';
+import { DATABASE_LOST_MESSAGE, RESTORE_FAILED_MESSAGE } from '../../src/controllers/session_controller';
 import { OfflineData } from '../../src/services/offline_data';
 import {
   afterStrayRequests,
@@ -279,7 +279,7 @@ test('a restart during a renewal whose browser sign-in had started waits for tha
   expect(restarted.client).toBeUndefined();
   await afterStrayRequests();
   // The refused token is not tried again.
-  expect(env.server.requestLog.slice(logged).filter((entry) => entry.authorization === `Bearer ${oldToken}`)).toEqual([]);
+  expect(env.server.requestLog.slice(logged).filter((entry) => entry.token === env.server.tokenTag(oldToken))).toEqual([]);
 
   const pending = await restarted.consumePendingAuth();
   expect(await restarted.signInWithCode(pending!.serverUrl, env.server.issueSignInCode('demo'))).toBeUndefined();
@@ -296,3 +296,63 @@ function databaseFiles(session: SessionEnv): string[] {
   if (!existsSync(session.dataDir)) return [];
   return readdirSync(session.dataDir).filter((name) => name.startsWith('orsela-'));
 }
+
+describe('a database that lost its session', () => {
+  /** Signs in, queues a scan that never reaches the server, and ends the run as a kill would. */
+  async function killedWithQueuedScan() {
+    const first = env.controller();
+    await env.signIn(first);
+    const offlineId = first.offlineId!;
+    await env.gate.set('down');
+    await first.sync!.enqueue(scanOfFirstRow(env.server));
+    await env.abandon(first);
+    await env.gate.set('open');
+    expect(await pendingIds(offlineId)).toHaveLength(1);
+    return offlineId;
+  }
+
+  const lostReports = async () =>
+    (await env.takeEvents()).filter((event) => event.tags?.['error.category'] === 'mobile.database').map((event) => ({
+      message: event.message,
+      operation: event.contexts?.operation,
+    }));
+
+  test.each([
+    ['cut to zero length', (path: string) => truncateSync(path, 0)],
+    ['gone', (path: string) => rmSync(path)],
+  ])('a file %s is reported as an operational error; the session goes on under its id and sign-out still erases it', async (_case, damage) => {
+    const offlineId = await killedWithQueuedScan();
+    const files = sessionFiles(env, offlineId);
+    for (const side of ['-wal', '-shm']) rmSync(`${files.database}${side}`, { force: true });
+    damage(files.database);
+    await env.takeEvents();
+
+    const restarted = env.controller();
+    await restarted.restore();
+
+    expect(restarted.status).toBe('signedIn');
+    expect(restarted.offlineId).toBe(offlineId);
+    expect(await env.storage.offlineId()).toBe(offlineId);
+    expect(await lostReports()).toEqual([
+      {
+        message: DATABASE_LOST_MESSAGE,
+        operation: { category: 'mobile.database', message: DATABASE_LOST_MESSAGE, offline_session_id: offlineId, server_url: env.gate.url },
+      },
+    ]);
+
+    await restarted.signOut();
+    expect(files.present()).toEqual([]);
+    expect(await env.storage.erasingId()).toBeUndefined();
+  });
+
+  test('an intact database, and the first sign-in that creates one, report nothing', async () => {
+    const first = env.controller();
+    await env.signIn(first);
+    await env.abandon(first);
+    const restarted = env.controller();
+    await restarted.restore();
+    expect(restarted.status).toBe('signedIn');
+    await settledSession(restarted);
+    expect(await lostReports()).toEqual([]);
+  });
+});

@@ -10,7 +10,6 @@ import {
   logouts,
   eventually,
   pendingIds,
-  revokedOnServer,
   scanOfFirstRow,
   serverAccepts,
   sessionEnv,
@@ -29,12 +28,17 @@ afterEach(async () => {
 });
 
 /**
- * The token the app sent to "logout" last, or empty. The server keeps only digests, so a
- * refused sign-in's new token can only be read back from the revocation itself.
+ * Waits for the app's last "logout" call and checks that it withdrew a live token other than
+ * `kept`. A refused sign-in's new token never leaves the app, and the log keeps only a tag of
+ * it: the server answers "logout" with 200 only for a token it accepted, and then drops it.
  */
-function revokedToken(): string {
-  const logout = env.server.requestLog.filter((entry) => entry.path === '/api/mobile/logout').pop();
-  return logout?.authorization?.replace(/^Bearer /, '') ?? '';
+async function revokedNewToken(kept?: string): Promise<void> {
+  const lastLogout = () => env.server.requestLog.filter((entry) => entry.path === '/api/mobile/logout').pop();
+  await eventually(() => lastLogout() !== undefined, 'the revocation');
+  const logout = lastLogout()!;
+  expect(logout.status).toBe(200);
+  expect(logout.token).toEqual(expect.any(String));
+  if (kept !== undefined) expect(logout.token).not.toBe(env.server.tokenTag(kept));
 }
 
 describe('signInWithCode', () => {
@@ -78,8 +82,7 @@ describe('signInWithCode', () => {
     expect(env.statuses(controller)).toEqual([]);
     expect(await env.storage.token()).toBeUndefined();
     expect(controller.offline).toBeUndefined();
-    await eventually(() => revokedToken() !== '', 'the revocation');
-    await revokedOnServer(env.server, revokedToken());
+    await revokedNewToken();
   });
 
   test.each([
@@ -151,8 +154,7 @@ describe('renewal of an expired session', () => {
     expect(await env.storage.token()).toBe(oldToken);
     expect(await env.storage.offlineId()).toBe(offlineId);
     expect(await pendingIds(offlineId)).toEqual([scan.id]);
-    await eventually(() => revokedToken() !== '', 'the revocation');
-    await revokedOnServer(env.server, revokedToken());
+    await revokedNewToken(oldToken);
     expect(await serverAccepts(env.server, oldToken)).toBe(true);
   });
 

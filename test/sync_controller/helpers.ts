@@ -66,7 +66,7 @@ export async function controllerEnv(): Promise<ControllerEnv> {
   setPlatform(nodePlatform);
   const opened = await OfflineData.open(SESSION_ID);
   const data = new ObservedData(opened.path);
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const api = new ApiClient(server.url, server.issueToken('demo'));
   const current = { answer: async () => true };
   const controller = new SyncController(SESSION_ID, data, api, () => current.answer());

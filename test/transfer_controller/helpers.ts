@@ -44,7 +44,7 @@ export async function transferEnv(): Promise<TransferEnv> {
   const nodePlatform = createNodePlatform({ dataDir: dir, tempDir: dir });
   setPlatform(nodePlatform);
   await SentryReporter.run(() => undefined, { dsn: TEST_DSN });
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const api = new ApiClient(server.url, server.issueToken('demo'));
   const made: TransferController[] = [];
   const counts = new Map<TransferController, number>();

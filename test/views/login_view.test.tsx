@@ -49,6 +49,53 @@ describe('the sign-in screen', () => {
     expect(await env.storage.consumePendingAuth()).toBeUndefined();
   });
 
+  test.each([
+    ['https://kullanici:gizli-sifre@magaza.example'],
+    ['kullanici:gizli-sifre@magaza.example'],
+    ['http://kullanici@127.0.0.1:8080'],
+    ['https://:gizli-sifre@magaza.example/panel'],
+  ])('an address with a user name or password (%j) is refused as invalid: it is neither opened nor stored', async (typed) => {
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
+    render(<LoginView session={env.session} />);
+    await typeServer(typed);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Giriş Yap'));
+    });
+    expect(screen.getByTestId('login-error')).toBeTruthy();
+    expect(screen.getByText('Lütfen geçerli bir sunucu adresi girin.')).toBeTruthy();
+    expect(openCalls()).toEqual([]);
+    expect(await env.storage.consumePendingAuth()).toBeUndefined();
+    expect(await env.storage.serverUrl()).toBeUndefined();
+  });
+
+  test('an "@" in the path is no user name: the address is opened', async () => {
+    env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
+    render(<LoginView session={env.session} />);
+    await typeServer('https://magaza.example/@panel');
+    await pressSignIn();
+    expect(String(openCalls()[0].args?.url)).toMatch(/^https:\/\/magaza\.example\/@panel\/login\?app=stock-count&state=/);
+  });
+
+  test('the address field has a clear button while it is being edited and holds text', async () => {
+    render(<LoginView session={env.session} />);
+    await typeServer('https://magaza.example');
+    const field = screen.getByTestId('server-field');
+    expect(screen.queryByTestId('server-clear')).toBeNull();
+
+    fireEvent(field, 'focus');
+    const clear = await screen.findByTestId('server-clear');
+    expect(clear.props.accessibilityLabel ?? clear.props['aria-label']).toBe('Adresi temizle');
+    fireEvent.press(clear);
+    expect(screen.getByTestId('server-field').props.value).toBe('');
+    // Nothing left to clear: the button goes, and comes back with the next character.
+    expect(screen.queryByTestId('server-clear')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('server-field'), 'm');
+    expect(screen.getByTestId('server-clear')).toBeTruthy();
+
+    fireEvent(screen.getByTestId('server-field'), 'blur');
+    await waitFor(() => expect(screen.queryByTestId('server-clear')).toBeNull());
+  });
+
   test('a bare host name opens its https "/login" page with exactly "app" and "state" and stores the sign-in', async () => {
     env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
     render(<LoginView session={env.session} />);

@@ -116,6 +116,30 @@ describe('the application root and the home screen', () => {
     expect(env.session.status).toBe('signedOut');
   });
 
+  test('a double tap on "Çıkış" opens one dialog: one "Vazgeç" closes it and the session stays', async () => {
+    render(<StockCountApp session={env.session} />);
+    await env.signIn();
+    await queueScan();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Çıkış'));
+      fireEvent.press(screen.getByText('Çıkış'));
+    });
+    await screen.findByText('Eşitlenmemiş sayımlar var');
+    await env.settle();
+    expect(screen.getAllByText('Eşitlenmemiş sayımlar var')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Vazgeç'));
+    });
+    // Long enough for a second tap's own look at the queue to have finished, had it run apart.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    await env.settle();
+    expect(screen.queryByText('Eşitlenmemiş sayımlar var')).toBeNull();
+    expect(env.session.status).toBe('signedIn');
+    expect(env.session.sync!.snapshot!.pending).toHaveLength(1);
+  });
+
   test('leaving signedIn closes the pages on top; a return to the foreground refreshes once', async () => {
     render(<StockCountApp session={env.session} />);
     await env.signIn();

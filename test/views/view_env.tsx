@@ -32,7 +32,7 @@ export async function viewEnv(): Promise<ViewEnv> {
   const nodePlatform = createNodePlatform({ dataDir: join(dir, 'support'), tempDir: join(dir, 'tmp'), clock: time, timers: time });
   nodePlatform.http = createFetchHttp(loopbackFetch);
   setPlatform(nodePlatform);
-  const server = await startStoreServer({ enableFaults: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true });
   const storage = new SessionStorage();
   const session = new SessionController(new SessionStorage());
   // No token stored: the session settles in signedOut, as at a first start.

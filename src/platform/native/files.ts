@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import type { Directories, FileWriter, FilesPort } from '../files';
 import { fileUriToPath, pathToFileUri } from '../shared/file_uri';
+import { insideAppDirectories } from '../shared/private_path';
 
 export function nativeDirectories(): Directories {
   return { support: fileUriToPath(Paths.document.uri), temp: fileUriToPath(Paths.cache.uri) };
@@ -9,7 +10,12 @@ export function nativeDirectories(): Directories {
 const file = (path: string) => new File(pathToFileUri(path));
 const directory = (path: string) => new Directory(pathToFileUri(path));
 
-export function createNativeFiles(): FilesPort {
+/**
+ * Files through expo-file-system. Every write (creating, replacing, moving, deleting) must lie in
+ * the app's private directories; one aimed anywhere else fails before the file system is touched.
+ */
+export function createNativeFiles(directories: Directories = nativeDirectories()): FilesPort {
+  const own = (path: string) => insideAppDirectories(path, directories);
   return {
     async exists(path) {
       return file(path).exists || directory(path).exists;
@@ -18,7 +24,7 @@ export function createNativeFiles(): FilesPort {
       return directory(path).exists;
     },
     async makeDirectory(path) {
-      const dir = directory(path);
+      const dir = directory(own(path));
       if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
     },
     async list(path) {
@@ -40,12 +46,12 @@ export function createNativeFiles(): FilesPort {
       return file(path).bytes();
     },
     async writeBytes(path, bytes) {
-      const target = file(path);
+      const target = file(own(path));
       if (!target.exists) target.create({ intermediates: true });
       target.write(bytes);
     },
     async openWriter(path): Promise<FileWriter> {
-      const target = file(path);
+      const target = file(own(path));
       if (target.exists) target.delete();
       target.create({ intermediates: true });
       const handle = target.open();
@@ -58,13 +64,16 @@ export function createNativeFiles(): FilesPort {
         },
       };
     },
-    async rename(from, to) {
+    async rename(fromPath, toPath) {
+      const from = own(fromPath);
+      const to = own(toPath);
       const source = directory(from).exists ? directory(from) : file(from);
       const target = file(to);
       if (target.exists) target.delete();
       source.move(directory(to).exists ? directory(to) : target);
     },
-    async remove(path) {
+    async remove(removed) {
+      const path = own(removed);
       const dir = directory(path);
       if (dir.exists) dir.delete();
       else if (file(path).exists) file(path).delete();

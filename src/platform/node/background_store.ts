@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { BackgroundTaskRequest } from '../background';
+import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './private_modes';
 
 /** One task request as the Node scheduler keeps it in its file. */
 export interface StoredTask extends BackgroundTaskRequest {
@@ -98,10 +99,11 @@ export class SchedulerStore {
 
   private async write(file: SchedulerFile): Promise<void> {
     const directory = dirname(this.path);
-    await fs.mkdir(directory, { recursive: true });
+    await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY });
     const temp = join(directory, `.${basename(this.path)}.${process.pid}.${randomUUID()}.tmp`);
     try {
-      await fs.writeFile(temp, JSON.stringify(file), { encoding: 'utf8', flag: 'wx' });
+      // The tasks' input names the session: this user's alone.
+      await fs.writeFile(temp, JSON.stringify(file), { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE });
       await fs.rename(temp, this.path);
     } catch (error) {
       await fs.rm(temp, { force: true });
@@ -110,10 +112,10 @@ export class SchedulerStore {
   }
 
   private async lock(): Promise<void> {
-    await fs.mkdir(dirname(this.path), { recursive: true });
+    await fs.mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_DIRECTORY });
     for (;;) {
       try {
-        await fs.writeFile(this.lockPath, String(process.pid), { flag: 'wx' });
+        await fs.writeFile(this.lockPath, String(process.pid), { flag: 'wx', mode: PRIVATE_FILE });
         return;
       } catch (error) {
         if (!isCode(error, 'EEXIST')) throw error;

@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FileWriter, FilesPort } from '../files';
+import { PRIVATE_DIRECTORY } from './private_modes';
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 
@@ -24,7 +25,7 @@ export function createNodeFiles(): FilesPort {
       }
     },
     async makeDirectory(path) {
-      await fs.mkdir(path, { recursive: true });
+      await fs.mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY });
     },
     async list(path) {
       return fs.readdir(path);
@@ -41,7 +42,7 @@ export function createNodeFiles(): FilesPort {
       await fs.writeFile(path, bytes);
     },
     async openWriter(path): Promise<FileWriter> {
-      await fs.mkdir(dirname(path), { recursive: true });
+      await fs.mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIRECTORY });
       const handle = await fs.open(path, 'w');
       return {
         async write(chunk) {

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PreferencesPort } from '../preferences';
 import { typedPreferences } from '../shared/typed_preferences';
+import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './private_modes';
 
 type Value = string | number | boolean;
 
@@ -28,6 +29,55 @@ function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 
+/** Temporary files this process is writing right now, which are never stale. */
+const writing = new Set<string>();
+
+/** A write takes milliseconds; a temporary file this old was left by a write that never ended. */
+export const STALE_TEMP_MS = 60_000;
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `path` cut short left beside it: those of a process
+ * that no longer runs, this process's own that it is not writing, and any older than a write can
+ * take (a process id may have been reused). A write under way in another process is left alone.
+ */
+async function discardStaleTemps(path: string): Promise<void> {
+  const directory = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(directory);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const temp = join(directory, name);
+    if (writing.has(temp)) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    let stale = !Number.isInteger(pid) || pid <= 0 || pid === process.pid || !processRuns(pid);
+    if (!stale) {
+      try {
+        stale = Date.now() - (await fs.stat(temp)).mtimeMs > STALE_TEMP_MS;
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+    }
+    if (stale) await fs.rm(temp, { force: true });
+  }
+}
+
 /**
  * Preferences in one JSON object file. Every read goes to the file (another process, such
  * as a background task, may have written it), and every write replaces the file by an
@@ -36,6 +86,9 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code ===
  */
 export function createNodePreferences(filePath: string): PreferencesPort {
   const path = resolve(filePath);
+  // Opening the store clears what a killed process left; every first use waits for it.
+  let opened: Promise<void> | undefined;
+  const open = () => (opened ??= discardStaleTemps(path).catch(() => undefined));
 
   const readAll = async (): Promise<Record<string, unknown>> => {
     let text: string;
@@ -54,11 +107,13 @@ export function createNodePreferences(filePath: string): PreferencesPort {
 
   const writeAll = async (values: Record<string, unknown>) => {
     const directory = dirname(path);
-    await fs.mkdir(directory, { recursive: true });
+    await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY });
     // Same directory, so the rename stays on one file system and is atomic.
     const temp = join(directory, `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
+    writing.add(temp);
     try {
-      const handle = await fs.open(temp, 'wx');
+      // The values hold the bearer token: readable by this user alone, from the first byte on.
+      const handle = await fs.open(temp, 'wx', PRIVATE_FILE);
       try {
         await handle.writeFile(JSON.stringify(values), 'utf8');
         // On disk before the rename, so a crash cannot leave an empty file under the real name.
@@ -70,12 +125,15 @@ export function createNodePreferences(filePath: string): PreferencesPort {
     } catch (error) {
       await fs.rm(temp, { force: true });
       throw error;
+    } finally {
+      writing.delete(temp);
     }
   };
 
   /** `change` answers false when it left the values as they were, which spares the write. */
   const update = (change: (values: Record<string, unknown>) => boolean) =>
     serialised(path, async () => {
+      await open();
       const values = await readAll();
       if (change(values)) await writeAll(values);
     });
@@ -88,6 +146,7 @@ export function createNodePreferences(filePath: string): PreferencesPort {
     });
 
   const get = async (key: string): Promise<unknown> => {
+    await open();
     const values = await readAll();
     return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
   };
@@ -101,5 +160,7 @@ export function createNodePreferences(filePath: string): PreferencesPort {
         delete values[key];
         return true;
       }),
+    // In the write chain, so none of this process's writes of the file is under way meanwhile.
+    discardLeftovers: () => serialised(path, () => discardStaleTemps(path)),
   });
 }

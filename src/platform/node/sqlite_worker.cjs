@@ -14,6 +14,7 @@
  */
 const { parentPort } = require('node:worker_threads');
 const Database = require('better-sqlite3');
+const { closeSync, openSync } = require('node:fs');
 
 /** @type {import('better-sqlite3').Database | undefined} */
 let db;
@@ -83,6 +84,14 @@ function handle(message) {
       close();
       openFailure = undefined;
       try {
+        // SQLite would create the file readable by every local user; made here first, it is the
+        // owner's alone, and SQLite gives its -wal and -shm files the same mode.
+        // Where it cannot be made, SQLite's own open says why.
+        if (message.create) {
+          try {
+            closeSync(openSync(message.path, 'a', 0o600));
+          } catch {}
+        }
         db = new Database(message.path, { fileMustExist: !message.create });
       } catch (error) {
         openFailure = error;

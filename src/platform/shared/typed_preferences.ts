@@ -8,6 +8,8 @@ export interface RawPreferences {
   read(key: string): Promise<unknown>;
   write(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /** See `PreferencesPort.discardLeftovers`; absent where writes leave nothing behind. */
+  discardLeftovers?(): Promise<void>;
 }
 
 /** An integer preference must stay an integer, or a later getInt would silently miss it. */
@@ -36,5 +38,6 @@ export function typedPreferences(raw: RawPreferences): PreferencesPort {
     setInt: async (key, value) => raw.write(key, requireSafeInteger(key, value)),
     setBool: async (key, value) => raw.write(key, value === true),
     remove: async (key) => raw.remove(key),
+    discardLeftovers: async () => raw.discardLeftovers?.(),
   };
 }
