@@ -28,13 +28,14 @@ const names = (entries: Array<{ package: string }>) => entries.map((entry) => en
 const entry = (pkg: string) => SYSTEM_PACKAGES.filter((each) => each.package === pkg);
 
 describe('which system packages a job lacks', () => {
-  test('only the programs the job needs, in table order; build tools for all, the browser only for tests and benchmarks', () => {
+  test('only the programs the job needs, in table order; build tools for all, the browser for tests and benchmarks, the JDK for tests', () => {
     for (const tool of ['python3', 'make', 'g++']) install(tool);
-    expect(names(missingPackages('test', { env: env() }))).toEqual(['espeak-ng', 'chromium']);
+    expect(names(missingPackages('test', { env: env() }))).toEqual(['espeak-ng', 'chromium', 'openjdk-17-jdk-headless']);
     expect(names(missingPackages('bench', { env: env() }))).toEqual(['espeak-ng', 'chromium']);
     expect(names(missingPackages('start', { env: env() }))).toEqual(['espeak-ng']);
     install('espeak-ng');
     install('chromium');
+    install('javac');
     expect(missingPackages('test', { env: env() })).toEqual([]);
   });
 
@@ -150,5 +151,5 @@ test('npm test\'s set-up step stops at once with one line when it cannot install
   expect(result.stdout).toBe('');
   const lines = result.stderr.trimEnd().split('\n');
   expect(lines).toHaveLength(1);
-  expect(lines[0]).toMatch(/^npm test needs system packages that are missing: python3 make g\+\+ espeak-ng chromium\. Install them with /);
+  expect(lines[0]).toMatch(/^npm test needs system packages that are missing: python3 make g\+\+ espeak-ng chromium openjdk-17-jdk-headless\. Install them with /);
 });
