@@ -103,3 +103,19 @@ const HTML_ESCAPES: Record<string, string> = {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
+
+/** A whole Turkish HTML page of this server: the title escaped, the style, content and script as given. */
+export function htmlPage(title: string, style: string, content: string, script?: string): string {
+  return `<!DOCTYPE html>
+<html lang="tr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${style}</style>
+</head>
+<body><main>
+${content}
+</main>${script === undefined ? '' : `\n<script>${script}</script>`}</body>
+</html>`;
+}

@@ -1,5 +1,5 @@
 import { CHAIN_NAME, DEMO_SIGN_IN_HINT } from './demo_data';
-import { escapeHtml } from './http_util';
+import { escapeHtml, htmlPage } from './http_util';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f2f2f7; margin: 0; padding: 24px; color: #1c1c1e; }
@@ -15,18 +15,7 @@ const STYLE = `
   .hint { color: #6e6e73; font-size: 13px; margin-top: 16px; }`;
 
 function page(title: string, content: string): string {
-  return `<!DOCTYPE html>
-<html lang="tr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-${content}
-</main></body>
-</html>`;
+  return htmlPage(title, STYLE, content);
 }
 
 export interface LoginFormValues {

@@ -4,7 +4,7 @@
  * state, so they are taken only from pages of this server (same origin).
  */
 import { CHAIN_NAME } from './demo_data';
-import { escapeHtml, htmlReply, HttpError, type Reply } from './http_util';
+import { escapeHtml, htmlPage, htmlReply, HttpError, type Reply } from './http_util';
 import { errorPage } from './login_page';
 import type { ApiContext } from './mobile_api';
 import { printAgentSection } from './print_agent_section';
@@ -85,20 +85,7 @@ const FOLLOW_SCRIPT = `setInterval(function () {
 }, 2000);`;
 
 function page(title: string, content: string): string {
-  return `<!DOCTYPE html>
-<html lang="tr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-${content}
-</main>
-<script>${FOLLOW_SCRIPT}</script>
-</body>
-</html>`;
+  return htmlPage(title, STYLE, content, FOLLOW_SCRIPT);
 }
 
 /** Same origin: the Origin a browser sends with every form post names this very host. */
