@@ -19,7 +19,6 @@ import { localTimeText, systemClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/services/api_client';
-import type { SqlConnection } from '../src/platform/sqlite';
 import { OfflineData, OfflineScan } from '../src/services/offline_data';
 import { ReceivingSync } from '../src/services/receiving_sync';
 import { runAsScript } from './run_as_script';
@@ -58,10 +57,10 @@ function insertQueue(path: string, scans: OfflineScan[]): void {
 class TimedData extends OfflineData {
   accesses = 0;
   millis = 0;
-  override async _access<T>(action: (connection: SqlConnection) => Promise<T>, writeTransaction?: boolean): Promise<T> {
+  override async _call<T>(name: string, args: object, create?: boolean): Promise<T> {
     const start = performance.now();
     try {
-      return await super._access(action, writeTransaction);
+      return await super._call<T>(name, args, create);
     } finally {
       this.accesses += 1;
       this.millis += performance.now() - start;

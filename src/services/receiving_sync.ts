@@ -1,7 +1,7 @@
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
-import type { JsonObject, OfflineData, OfflineScan } from './offline_data';
+import { LeaseLostError, type JsonObject, type OfflineData, type OfflineScan } from './offline_data';
 
 /** Shown when a reply cannot be understood, or when the database fails during a run. */
 export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlenemedi.';
@@ -112,6 +112,8 @@ export class ReceivingSync {
     } catch (error) {
       if (error instanceof RunStopped) {
         result = error.result;
+      } else if (error instanceof LeaseLostError) {
+        result = false;
       } else {
         try {
           result = await this._fail(error);
@@ -149,15 +151,17 @@ export class ReceivingSync {
   private async _work(owner: string, stores: readonly number[], forceRefresh: boolean): Promise<boolean> {
     let progressed = false;
 
+    // The lease is renewed in the same write transaction as the read or write it guards: with
+    // the batch about to be sent, with the verdicts stored, with the lists stored. A renewal
+    // refused there (LeaseLostError) writes nothing and ends the run with false.
     for (let pushed = 0; pushed < MAX_BATCHES; pushed++) {
-      const batch = await this.data.nextBatch();
+      const batch = await this._nextBatchToSend(owner);
       if (batch.length === 0) break;
-      await this._ensureHeld(owner);
       const { verdicts, progress } = await this._push(batch);
       // The verdicts are only stored while this run still holds the lease; otherwise the
       // batch stays queued and goes out again, with the same ids, in a later run.
-      await this._ensureHeld(owner);
-      await this.data.acknowledge(batch, verdicts, progress);
+      await this._ensureCurrent();
+      await this.data.acknowledge(batch, verdicts, progress, owner);
       progressed = true;
     }
     if ((await this.data.nextBatch()).length > 0) return false;
@@ -170,10 +174,10 @@ export class ReceivingSync {
       }
       await this._ensureHeld(owner);
       const lists = readLists(await this.api.get(`stores/${storeId}/receiving-lists/offline`));
-      await this._ensureHeld(owner);
+      await this._ensureCurrent();
       // Lists downloaded while operations wait would hide those operations' effect until the
       // next push; they are dropped and fetched_at stays old, so the next run downloads again.
-      if ((await this.data.nextBatch()).length === 0) await this.data.replaceLists(storeId, lists);
+      await this.data.storeDownload(owner, storeId, lists);
       progressed = true;
     }
 
@@ -202,6 +206,23 @@ export class ReceivingSync {
 
   /** Stops the run unless its session is still current and it still holds (and renewed) the lease. */
   private async _ensureHeld(owner: string): Promise<void> {
-    if ((await this.isCurrent()) !== true || !(await this.data.acquire(owner))) throw new RunStopped(false);
+    await this._ensureCurrent();
+    if (!(await this.data.acquire(owner))) throw new RunStopped(false);
+  }
+
+  private async _ensureCurrent(): Promise<void> {
+    if ((await this.isCurrent()) !== true) throw new RunStopped(false);
+  }
+
+  /**
+   * The next batch, with the lease renewed in the same access when there is one; the session
+   * question follows, right before the push. Should the session have been signed out
+   * meanwhile, the renewal is the only thing written, and the release that ends the run
+   * takes it away again.
+   */
+  private async _nextBatchToSend(owner: string): Promise<OfflineScan[]> {
+    const batch = await this.data.nextBatch(owner);
+    if (batch.length > 0) await this._ensureCurrent();
+    return batch;
   }
 }

@@ -17,7 +17,8 @@ describe('database file', () => {
     withRawDb(env.data.path, (db) => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-      expect(tables).toEqual(['lists', 'scans', 'state']);
+      // scan_changes is the log that lets a snapshot read only what changed in scans.
+      expect(tables).toEqual(['lists', 'scan_changes', 'scans', 'state']);
       const columns = (table: string) =>
         db
           .prepare(`PRAGMA table_info(${table})`)
