@@ -222,11 +222,12 @@ function mergedSide(
   seqs: readonly number[],
   touched: ReadonlySet<number>,
   fresh: ReadonlyArray<{ seq: number; scan: OfflineScan }>,
-): { operations: OfflineScan[]; seqs: number[] } {
+): { operations: readonly OfflineScan[]; seqs: readonly number[] } {
   const last = seqs.length === 0 ? -Infinity : seqs[seqs.length - 1];
   let lowestTouched = Infinity;
   for (const seq of touched) lowestTouched = Math.min(lowestTouched, seq);
   if (lowestTouched > last) {
+    if (fresh.length === 0) return { operations, seqs };
     return { operations: [...operations, ...fresh.map((item) => item.scan)], seqs: [...seqs, ...fresh.map((item) => item.seq)] };
   }
   const merged: OfflineScan[] = [];
@@ -356,8 +357,8 @@ export class OfflineData {
       storeId,
       revision: reply.revision,
       lists,
-      pending: Object.freeze(queue.pending),
-      rejected: Object.freeze(queue.rejected),
+      pending: Object.isFrozen(queue.pending) ? queue.pending : Object.freeze([...queue.pending]),
+      rejected: Object.isFrozen(queue.rejected) ? queue.rejected : Object.freeze([...queue.rejected]),
       sync: reply.sync,
     });
     if (reply.queue.mark !== undefined) {
@@ -392,8 +393,8 @@ export class OfflineData {
    * Stores a store's downloaded lists: lists the server no longer sends go, unless queued
    * or rejected operations still refer to them; unchanged bodies are not rewritten.
    */
-  replaceLists(storeId: number, lists: readonly JsonObject[]): Promise<void> {
-    return this._call('replaceLists', { storeId, lists, now: this._now() });
+  async replaceLists(storeId: number, lists: readonly JsonObject[]): Promise<void> {
+    await this._call('replaceLists', { storeId, lists: lists.map(statements.encodeList), now: this._now() });
   }
 
   /**
@@ -405,7 +406,7 @@ export class OfflineData {
     const outcome = await this._call<'lost' | 'pending' | 'stored'>('storeDownload', {
       renew: { owner, now: this._now() },
       storeId,
-      lists,
+      lists: lists.map(statements.encodeList),
     });
     if (outcome === 'lost') throw new LeaseLostError(owner);
     return outcome === 'stored';
@@ -425,7 +426,8 @@ export class OfflineData {
     const held = await this._call<boolean>('acknowledge', {
       storeId: batch.length > 0 ? batch[0].storeId : 0,
       operations,
-      progress,
+      // The list is only stored for a batch: its store is the first operation's.
+      progress: progress !== undefined && batch.length > 0 ? statements.encodeList(progress) : undefined,
       renew: owner === undefined ? undefined : { owner, now: this._now() },
     });
     if (!held) throw new LeaseLostError(owner!);

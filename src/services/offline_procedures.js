@@ -83,6 +83,7 @@ class OfflineFormatError extends Error {
  * @typedef {Record<string, unknown>} JsonObject
  * @typedef {{ owner: string, now: number }} Renewal
  * @typedef {{ token: number, change: number }} QueueMark
+ * @typedef {{ id: number, text: string }} EncodedList
  */
 
 /**
@@ -133,11 +134,15 @@ function integerMember(record, key, recordName) {
   return value;
 }
 
-/** @param {unknown} list @returns {number} */
-function listId(list) {
+/**
+ * A list body as it is stored: its integer "id" and its compact JSON text. The caller encodes
+ * it before the access, since a text crosses to a worker thread far cheaper than the object.
+ * @param {unknown} list @returns {EncodedList}
+ */
+function encodeList(list) {
   const id = isObject(list) ? list.id : undefined;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new OfflineFormatError('list has no integer "id"');
-  return id;
+  return { id, text: JSON.stringify(list) };
 }
 
 /**
@@ -172,11 +177,11 @@ function* writeRecord(id, body) {
 
 /**
  * Upserts one list body; true when a row was inserted or its text changed.
- * @param {number} storeId @param {unknown} list @returns {Steps<boolean>}
+ * @param {number} storeId @param {EncodedList} list @returns {Steps<boolean>}
  */
 function* saveList(storeId, list) {
   /** @type {SqlRunResult} */
-  const result = yield run(SAVE_LIST_SQL, [storeId, listId(list), JSON.stringify(list)]);
+  const result = yield run(SAVE_LIST_SQL, [storeId, list.id, list.text]);
   return result.changes > 0;
 }
 
@@ -309,7 +314,7 @@ const procedures = {
   /**
    * A store's downloaded lists: those the server no longer sends go, unless operations refer
    * to them; unchanged bodies are not rewritten.
-   * @param {{ storeId: number, lists: unknown[], now: number }} args
+   * @param {{ storeId: number, lists: EncodedList[], now: number }} args
    */
   *replaceLists({ storeId, lists, now }) {
     yield* framed(true, replaceStoreLists(storeId, lists, now));
@@ -318,7 +323,7 @@ const procedures = {
   /**
    * The lists of a download, stored under the lease: renewed first, then stored only when no
    * operation waits to be sent (they would hide its effect until the next push).
-   * @param {{ renew: Renewal, storeId: number, lists: unknown[] }} args
+   * @param {{ renew: Renewal, storeId: number, lists: EncodedList[] }} args
    */
   *storeDownload({ renew, storeId, lists }) {
     return yield* framed(true, (function* () {
@@ -336,12 +341,12 @@ const procedures = {
    * reason; the list's new state, when sent, replaces the stored one and raises the revision.
    * With `renew`, the lease is renewed first in the same transaction, and nothing is written
    * when another owner holds it (the result is then false).
-   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: unknown, renew?: Renewal }} args
+   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew?: Renewal }} args
    */
   *acknowledge({ storeId, operations, progress, renew }) {
     return yield* framed(true, (function* () {
       if (renew !== undefined && !(yield* takeLease(renew))) return false;
-      if (progress !== undefined && operations.length > 0) {
+      if (progress !== undefined) {
         yield* saveList(storeId, progress);
         yield* bumpListRevision(storeId, true);
       }
@@ -361,11 +366,11 @@ const procedures = {
 };
 
 /**
- * @param {number} storeId @param {unknown[]} lists @param {number} now
+ * @param {number} storeId @param {EncodedList[]} lists @param {number} now
  * @returns {Steps<void>}
  */
 function* replaceStoreLists(storeId, lists, now) {
-  const ids = lists.map(listId);
+  const ids = lists.map((list) => list.id);
   const placeholders = ids.map(() => '?').join(', ');
   /** @type {SqlRunResult} */
   const removed = yield run(
@@ -387,6 +392,7 @@ module.exports = {
   errors: { OfflineFormatError },
   OfflineFormatError,
   decodeObject,
+  encodeList,
   LEASE_MILLIS,
   BATCH_SIZE,
 };

@@ -27,6 +27,8 @@ const Database = require('better-sqlite3');
 let db;
 /** The first failure of the current access; its later ops fail with it. */
 let failure;
+/** The access's statements by text: a batch deletes fifty rows with the same statement. */
+let prepared = new Map();
 
 /** Idle connections by path, oldest first. */
 const held = new Map();
@@ -82,14 +84,24 @@ function connection() {
 }
 
 function close() {
+  prepared = new Map();
   if (!db) return;
   const open = db;
   db = undefined;
   open.close();
 }
 
+function prepare(database, sql) {
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = database.prepare(sql);
+    prepared.set(sql, statement);
+  }
+  return statement;
+}
+
 function run(database, sql, params) {
-  const statement = database.prepare(sql);
+  const statement = prepare(database, sql);
   if (statement.reader) {
     // A statement that returns rows (a pragma, RETURNING) is still a valid thing to run.
     statement.all(...bindable(params));
@@ -100,7 +112,7 @@ function run(database, sql, params) {
 }
 
 function all(database, sql, params) {
-  const statement = database.prepare(sql);
+  const statement = prepare(database, sql);
   if (!statement.reader) {
     statement.run(...bindable(params));
     return [];
