@@ -419,18 +419,40 @@ export class OfflineData {
    * taken it over nothing is written and that fails with LeaseLostError.
    */
   async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject, owner?: string): Promise<void> {
-    const operations = batch.map((scan) => {
-      const rejection = results.get(scan.id);
-      return typeof rejection === 'string' ? { id: scan.id, rejection } : { id: scan.id };
-    });
-    const held = await this._call<boolean>('acknowledge', {
+    const held = await this._call<boolean>('acknowledge', this._verdicts(batch, results, progress, owner));
+    if (!held) throw new LeaseLostError(owner!);
+  }
+
+  /**
+   * A run's step after a push, in one access: `acknowledge` with `owner`, then `nextBatch`
+   * with `owner`, each in a write transaction of its own. LeaseLostError when the lease was
+   * found taken over at either.
+   */
+  async acknowledgeAndNext(
+    owner: string,
+    batch: readonly OfflineScan[],
+    results: OperationResults,
+    progress?: JsonObject,
+  ): Promise<OfflineScan[]> {
+    const { rows, held } = await this._call<{ rows?: SqlRow[]; held: boolean }>(
+      'acknowledgeAndNext',
+      this._verdicts(batch, results, progress, owner),
+    );
+    if (!held || rows === undefined) throw new LeaseLostError(owner);
+    return rows.map((row) => OfflineScan.fromRow(row));
+  }
+
+  private _verdicts(batch: readonly OfflineScan[], results: OperationResults, progress: JsonObject | undefined, owner: string | undefined) {
+    return {
       storeId: batch.length > 0 ? batch[0].storeId : 0,
-      operations,
+      operations: batch.map((scan) => {
+        const rejection = results.get(scan.id);
+        return typeof rejection === 'string' ? { id: scan.id, rejection } : { id: scan.id };
+      }),
       // The list is only stored for a batch: its store is the first operation's.
       progress: progress !== undefined && batch.length > 0 ? statements.encodeList(progress) : undefined,
       renew: owner === undefined ? undefined : { owner, now: this._now() },
-    });
-    if (!held) throw new LeaseLostError(owner!);
+    };
   }
 
   /** Makes every rejected operation of every store pending again. */

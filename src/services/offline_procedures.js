@@ -156,6 +156,16 @@ function encodeList(list) {
  */
 function* framed(writeTransaction, work) {
   yield exec('PRAGMA busy_timeout = 3000');
+  return yield* transaction(writeTransaction, work);
+}
+
+/**
+ * @template T
+ * @param {boolean | undefined} writeTransaction
+ * @param {Steps<T>} work
+ * @returns {Steps<T>}
+ */
+function* transaction(writeTransaction, work) {
   if (writeTransaction === true) yield exec('BEGIN IMMEDIATE');
   else if (writeTransaction === false) yield exec('BEGIN');
   const result = yield* work;
@@ -290,12 +300,7 @@ const procedures = {
    * @param {{ renew?: Renewal }} args
    */
   *nextBatch({ renew }) {
-    return yield* framed(renew === undefined ? undefined : true, (function* () {
-      /** @type {SqlRow[]} */
-      const rows = yield all(NEXT_BATCH_SQL);
-      const held = renew === undefined || rows.length === 0 ? true : yield* takeLease(renew);
-      return { rows, held };
-    })());
+    return yield* framed(renew === undefined ? undefined : true, batchToSend(renew));
   },
 
   /** @param {Renewal} renewal */
@@ -344,18 +349,19 @@ const procedures = {
    * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew?: Renewal }} args
    */
   *acknowledge({ storeId, operations, progress, renew }) {
-    return yield* framed(true, (function* () {
-      if (renew !== undefined && !(yield* takeLease(renew))) return false;
-      if (progress !== undefined) {
-        yield* saveList(storeId, progress);
-        yield* bumpListRevision(storeId, true);
-      }
-      for (const { id, rejection } of operations) {
-        if (typeof rejection === 'string') yield run('UPDATE scans SET error = ? WHERE id = ?', [rejection, id]);
-        else yield run('DELETE FROM scans WHERE id = ?', [id]);
-      }
-      return true;
-    })());
+    return yield* framed(true, acknowledgeBatch(storeId, operations, progress, renew));
+  },
+
+  /**
+   * A run's next step in one access: `acknowledge` under the lease, then, in a transaction of
+   * its own, `nextBatch` with the lease renewed for it; `rows` is absent when the lease was
+   * found taken over at the acknowledgement, and nothing was written then.
+   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew: Renewal }} args
+   */
+  *acknowledgeAndNext({ storeId, operations, progress, renew }) {
+    yield exec('PRAGMA busy_timeout = 3000');
+    if (!(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) return { held: false };
+    return yield* transaction(true, batchToSend(renew));
   },
 
   *retryRejected() {
@@ -364,6 +370,39 @@ const procedures = {
     })());
   },
 };
+
+/**
+ * The batch to send next; with `renew`, the lease is renewed when there is one.
+ * @param {Renewal | undefined} renew
+ * @returns {Steps<{ rows: SqlRow[], held: boolean }>}
+ */
+function* batchToSend(renew) {
+  /** @type {SqlRow[]} */
+  const rows = yield all(NEXT_BATCH_SQL);
+  const held = renew === undefined || rows.length === 0 ? true : yield* takeLease(renew);
+  return { rows, held };
+}
+
+/**
+ * Accepted operations go, rejected ones keep the reason, the list's new state replaces the
+ * stored one; with `renew`, only under the lease renewed first (false, and nothing written,
+ * when another owner holds it).
+ * @param {number} storeId @param {Array<{ id: string, rejection?: string }>} operations
+ * @param {EncodedList | undefined} progress @param {Renewal | undefined} renew
+ * @returns {Steps<boolean>}
+ */
+function* acknowledgeBatch(storeId, operations, progress, renew) {
+  if (renew !== undefined && !(yield* takeLease(renew))) return false;
+  if (progress !== undefined) {
+    yield* saveList(storeId, progress);
+    yield* bumpListRevision(storeId, true);
+  }
+  for (const { id, rejection } of operations) {
+    if (typeof rejection === 'string') yield run('UPDATE scans SET error = ? WHERE id = ?', [rejection, id]);
+    else yield run('DELETE FROM scans WHERE id = ?', [id]);
+  }
+  return true;
+}
 
 /**
  * @param {number} storeId @param {EncodedList[]} lists @param {number} now

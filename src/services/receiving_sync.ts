@@ -153,15 +153,21 @@ export class ReceivingSync {
 
     // The lease is renewed in the same write transaction as the read or write it guards: with
     // the batch about to be sent, with the verdicts stored, with the lists stored. A renewal
-    // refused there (LeaseLostError) writes nothing and ends the run with false.
-    for (let pushed = 0; pushed < MAX_BATCHES; pushed++) {
-      const batch = await this._nextBatchToSend(owner);
-      if (batch.length === 0) break;
+    // refused there (LeaseLostError) writes nothing and ends the run with false. The verdicts
+    // and the next batch are one access, each in a transaction of its own.
+    let batch = await this.data.nextBatch(owner);
+    for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; ) {
+      // The question comes after the renewal made with the batch's read, right before the
+      // push. Should the session have been signed out meanwhile, the renewal is the only thing
+      // written, and the release that ends the run takes it away again.
+      await this._ensureCurrent();
       const { verdicts, progress } = await this._push(batch);
       // The verdicts are only stored while this run still holds the lease; otherwise the
       // batch stays queued and goes out again, with the same ids, in a later run.
       await this._ensureCurrent();
-      await this.data.acknowledge(batch, verdicts, progress, owner);
+      pushed += 1;
+      if (pushed < MAX_BATCHES) batch = await this.data.acknowledgeAndNext(owner, batch, verdicts, progress);
+      else await this.data.acknowledge(batch, verdicts, progress, owner);
       progressed = true;
     }
     if ((await this.data.nextBatch()).length > 0) return false;
@@ -214,15 +220,4 @@ export class ReceivingSync {
     if ((await this.isCurrent()) !== true) throw new RunStopped(false);
   }
 
-  /**
-   * The next batch, with the lease renewed in the same access when there is one; the session
-   * question follows, right before the push. Should the session have been signed out
-   * meanwhile, the renewal is the only thing written, and the release that ends the run
-   * takes it away again.
-   */
-  private async _nextBatchToSend(owner: string): Promise<OfflineScan[]> {
-    const batch = await this.data.nextBatch(owner);
-    if (batch.length > 0) await this._ensureCurrent();
-    return batch;
-  }
 }

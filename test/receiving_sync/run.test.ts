@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { localTimeText } from '../../src/platform/clock';
 import { platform } from '../../src/platform/index';
 import { OfflineScan } from '../../src/services/offline_data';
+import { ReceivingSync } from '../../src/services/receiving_sync';
 import {
   downloads,
   expectedCounts,
@@ -303,31 +304,29 @@ describe('signing out during a run', () => {
   test.each([
     {
       when: 'between two batches',
-      arrange: () => {
-        const original = env.data.acknowledge.bind(env.data);
-        env.data.acknowledge = async (...args) => {
-          await original(...args);
-          await platform().preferences.remove(OFFLINE_ID_KEY);
-        };
+      // Signs out at the first question asked once the first batch's verdicts are in the file.
+      arrange: (): (() => Promise<boolean>) => async () => {
+        if (pendingIds(env.data.path).length === 50) await platform().preferences.remove(OFFLINE_ID_KEY);
+        return env.isCurrent();
       },
       pendingAfter: 50,
     },
     {
       when: 'while a push is in flight',
-      arrange: () =>
+      arrange: (): (() => Promise<boolean>) => {
         env.server.faults.add({
           method: 'POST',
           path: syncPath(1, LARGE_LIST),
           times: 1,
           onRequest: () => platform().preferences.remove(OFFLINE_ID_KEY),
-        }),
+        });
+        return env.isCurrent;
+      },
       pendingAfter: 100,
     },
   ])('$when: the run stops at its next question, false, and writes nothing more', async ({ arrange, pendingAfter }) => {
     const scans = await queueScans(env, 100);
-    arrange();
-
-    expect(await env.sync().run([1])).toBe(false);
+    expect(await new ReceivingSync(env.data, env.api, arrange()).run([1])).toBe(false);
 
     expect(pushes(env.server)).toHaveLength(1);
     expect(downloads(env.server)).toEqual([]);
