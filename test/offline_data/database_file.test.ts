@@ -145,7 +145,7 @@ describe('the idle connection', () => {
     readdirSync('/proc/self/fd').flatMap((fd) => {
       try {
         const target = readlinkSync(`/proc/self/fd/${fd}`);
-        return target.includes(`orsela-${env.sessionId}.db`) ? [target] : [];
+        return target.startsWith(env.dir) ? [target] : [];
       } catch {
         return []; // closed meanwhile
       }
