@@ -11,7 +11,7 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CountProgress } from '../src/models/count_progress';
@@ -248,7 +248,10 @@ export async function main(): Promise<number> {
     );
   }
   console.log('  (ms; raw SQL: the same statements on one persistent connection on the main thread, no JavaScript work)');
-  if (stolen !== undefined) console.log(`  CPU time the virtual machine's host took meanwhile: ${(stolen * 100).toFixed(0)} % of the busy time`);
+  console.log(
+    `  machine: load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs` +
+      (stolen === undefined ? '' : `, CPU time the virtual machine's host took: ${(stolen * 100).toFixed(0)} % of the busy time`),
+  );
   let missed = 0;
   for (const bound of BOUNDS) {
     const c = cells.find((candidate) => candidate.rows === bound.rows && candidate.queued === bound.queued)!;
