@@ -398,6 +398,29 @@ export class OfflineData {
   }
 
   /**
+   * Before a run downloads a store's lists, in one access: false when they are fresh, that is
+   * fetched after `staleAt` (never without it); otherwise the lease is renewed and the result
+   * is true. A lease taken over fails with LeaseLostError.
+   */
+  async renewForDownload(owner: string, storeId: number, staleAt?: number): Promise<boolean> {
+    const outcome = await this._call<'fresh' | 'held' | 'lost'>('renewForDownload', {
+      renew: { owner, now: this._now() },
+      storeId,
+      staleAt,
+    });
+    if (outcome === 'lost') throw new LeaseLostError(owner);
+    return outcome === 'held';
+  }
+
+  /**
+   * The end of a run, in one access: reads whether operations are still pending, then writes
+   * the "sync" record when one is given. True when none are pending.
+   */
+  async finishRun(sync?: JsonObject): Promise<boolean> {
+    return (await this._call<number>('finishRun', { sync })) === 0;
+  }
+
+  /**
    * A run's download, stored as `replaceLists` does after renewing the lease in the same
    * write transaction, and only while no operation waits to be sent: false when one does
    * (nothing is stored then). A lease taken over fails with LeaseLostError.

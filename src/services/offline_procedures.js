@@ -326,6 +326,35 @@ const procedures = {
   },
 
   /**
+   * Before a run downloads a store's lists: the store's record tells whether its lists are
+   * stale (`fetched_at` at or before `staleAt`; always without `staleAt`); only then is the
+   * lease renewed, in a write transaction of its own. 'fresh', 'held' or 'lost'.
+   * @param {{ renew: Renewal, storeId: number, staleAt?: number }} args
+   */
+  *renewForDownload({ renew, storeId, staleAt }) {
+    yield exec('PRAGMA busy_timeout = 3000');
+    if (staleAt !== undefined) {
+      const fetchedAt = (yield* readRecord(`store-${storeId}`)).fetched_at;
+      if ((typeof fetchedAt === 'number' ? fetchedAt : 0) > staleAt) return 'fresh';
+    }
+    return (yield* transaction(true, takeLease(renew))) ? 'held' : 'lost';
+  },
+
+  /**
+   * The end of a run: whether operations wait to be sent, then, when given, the "sync" record
+   * written; each statement on its own, as two accesses would. The count of the next batch.
+   * @param {{ sync?: JsonObject }} args
+   */
+  *finishRun({ sync }) {
+    return yield* framed(undefined, (function* () {
+      /** @type {SqlRow[]} */
+      const rows = yield all(NEXT_BATCH_SQL);
+      if (sync !== undefined) yield* writeRecord('sync', sync);
+      return rows.length;
+    })());
+  },
+
+  /**
    * The lists of a download, stored under the lease: renewed first, then stored only when no
    * operation waits to be sent (they would hide its effect until the next push).
    * @param {{ renew: Renewal, storeId: number, lists: EncodedList[] }} args

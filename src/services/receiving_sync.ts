@@ -155,30 +155,29 @@ export class ReceivingSync {
     // the batch about to be sent, with the verdicts stored, with the lists stored. A renewal
     // refused there (LeaseLostError) writes nothing and ends the run with false. The verdicts
     // and the next batch are one access, each in a transaction of its own.
+    //
+    // Where a renewal goes with a read (the batch to send, the store's download time), the
+    // session question follows it, right before the request. Should the session have been
+    // signed out meanwhile, the renewal is the only thing written, and the release that ends
+    // the run takes it away again.
     let batch = await this.data.nextBatch(owner);
-    for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; ) {
-      // The question comes after the renewal made with the batch's read, right before the
-      // push. Should the session have been signed out meanwhile, the renewal is the only thing
-      // written, and the release that ends the run takes it away again.
+    for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; pushed++) {
       await this._ensureCurrent();
       const { verdicts, progress } = await this._push(batch);
       // The verdicts are only stored while this run still holds the lease; otherwise the
       // batch stays queued and goes out again, with the same ids, in a later run.
       await this._ensureCurrent();
-      pushed += 1;
-      if (pushed < MAX_BATCHES) batch = await this.data.acknowledgeAndNext(owner, batch, verdicts, progress);
-      else await this.data.acknowledge(batch, verdicts, progress, owner);
+      batch = await this.data.acknowledgeAndNext(owner, batch, verdicts, progress);
       progressed = true;
     }
-    if ((await this.data.nextBatch()).length > 0) return false;
+    // The batch read with the last verdicts: more than 12 batches, or operations that arrived
+    // meanwhile, wait for the next run, and the lists are not downloaded in this one.
+    if (batch.length > 0) return false;
 
     for (const storeId of stores) {
-      if (!forceRefresh) {
-        const fetchedAt = (await this.data.read(`store-${storeId}`)).fetched_at;
-        const since = nowMillis(platform().clock) - (typeof fetchedAt === 'number' ? fetchedAt : 0);
-        if (since < FRESHNESS_MILLIS) continue;
-      }
-      await this._ensureHeld(owner);
+      const staleAt = forceRefresh ? undefined : nowMillis(platform().clock) - FRESHNESS_MILLIS;
+      if (!(await this.data.renewForDownload(owner, storeId, staleAt))) continue;
+      await this._ensureCurrent();
       const lists = readLists(await this.api.get(`stores/${storeId}/receiving-lists/offline`));
       await this._ensureCurrent();
       // Lists downloaded while operations wait would hide those operations' effect until the
@@ -188,9 +187,7 @@ export class ReceivingSync {
     }
 
     if ((await this.isCurrent()) !== true) return true;
-    const left = await this.data.nextBatch();
-    if (progressed) await this.data.write('sync', { last_success: localTimeText(platform().clock.nowMicros()) });
-    return left.length === 0;
+    return this.data.finishRun(progressed ? { last_success: localTimeText(platform().clock.nowMicros()) } : undefined);
   }
 
   private async _push(
@@ -208,12 +205,6 @@ export class ReceivingSync {
       return { verdicts: new Map(batch.map((operation) => [operation.id, rejection])) };
     }
     return { verdicts: readVerdicts(reply, batch), progress: readProgress(reply) };
-  }
-
-  /** Stops the run unless its session is still current and it still holds (and renewed) the lease. */
-  private async _ensureHeld(owner: string): Promise<void> {
-    await this._ensureCurrent();
-    if (!(await this.data.acquire(owner))) throw new RunStopped(false);
   }
 
   private async _ensureCurrent(): Promise<void> {
