@@ -122,19 +122,6 @@ async function timedBare(server: StoreServer, token: string, rows: WireRow[]): P
   return performance.now() - start;
 }
 
-/** The same requests through the app's server client, still without the database. */
-async function timedClient(api: ApiClient, rows: WireRow[]): Promise<number> {
-  const scans = freshQueue(rows);
-  const start = performance.now();
-  for (let i = 0; i < OPERATIONS; i += BATCH) {
-    await api.post(`stores/${STORE_ID}/receiving-lists/${LIST_ID}/sync`, {
-      operations: scans.slice(i, i + BATCH).map((scan) => scan.request()),
-    });
-  }
-  for (const storeId of STORES) await api.get(`stores/${storeId}/receiving-lists/offline`);
-  return performance.now() - start;
-}
-
 const median = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -152,16 +139,13 @@ export async function main(): Promise<number> {
     const steal = startStealMeter();
     const runs: RunFigures[] = [];
     const bare: number[] = [];
-    const client: number[] = [];
     // Interleaved, so both see the same machine load and the same growing server state.
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       const ours = await timedRun(api, rows);
       const theirs = await timedBare(server, token, rows);
-      const throughClient = await timedClient(api, rows);
       if (round >= WARMUP) {
         runs.push(ours);
         bare.push(theirs);
-        client.push(throughClient);
       }
     }
     const stolen = steal.stop();
@@ -175,10 +159,6 @@ export async function main(): Promise<number> {
       `  run median ${ms(median(elapsed))} (min ${ms(Math.min(...elapsed))})` +
         `  | bare fetch median ${ms(median(bare))} (min ${ms(Math.min(...bare))})` +
         `  | ratio ${(median(elapsed) / median(bare)).toFixed(1)}x`,
-    );
-    console.log(
-      `  the same requests through the app's server client, without the database: median ${ms(median(client))}` +
-        ` (${(median(client) / median(bare)).toFixed(1)}x the bare ones)`,
     );
     console.log(
       `  of the run: database accesses median ${ms(median(runs.map((run) => run.databaseMillis)))}` +
