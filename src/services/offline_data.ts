@@ -413,11 +413,14 @@ export class OfflineData {
   }
 
   /**
-   * The end of a run, in one access: reads whether operations are still pending, then writes
-   * the "sync" record when one is given. True when none are pending.
+   * The end of a run, in one access: reads whether operations are still pending, writes the
+   * "sync" record when one is given, then releases the lease as `release` does. `done` when
+   * none are pending; `released` false when the release failed, so that the caller asks for it
+   * again on its own.
    */
-  async finishRun(sync?: JsonObject): Promise<boolean> {
-    return (await this._call<number>('finishRun', { sync })) === 0;
+  async finishRun(owner: string, sync?: JsonObject): Promise<{ done: boolean; released: boolean }> {
+    const { left, released } = await this._call<{ left: number; released: boolean }>('finishRun', { owner, sync });
+    return { done: left === 0, released };
   }
 
   /**
@@ -426,13 +429,27 @@ export class OfflineData {
    * (nothing is stored then). A lease taken over fails with LeaseLostError.
    */
   async storeDownload(owner: string, storeId: number, lists: readonly JsonObject[]): Promise<boolean> {
-    const outcome = await this._call<'lost' | 'pending' | 'stored'>('storeDownload', {
+    return (await this.storeDownloadAndRenew(owner, storeId, lists)).stored;
+  }
+
+  /**
+   * `storeDownload`, then, in the same access, `renewForDownload` for the store to download
+   * next when `next` names one: `renewed` is its result (false without `next`).
+   */
+  async storeDownloadAndRenew(
+    owner: string,
+    storeId: number,
+    lists: readonly JsonObject[],
+    next?: { storeId: number; staleAt?: number },
+  ): Promise<{ stored: boolean; renewed: boolean }> {
+    const outcome = await this._call<{ stored: 'lost' | 'pending' | 'stored'; next?: 'fresh' | 'held' | 'lost' }>('storeDownload', {
       renew: { owner, now: this._now() },
       storeId,
       lists: lists.map(statements.encodeList),
+      next,
     });
-    if (outcome === 'lost') throw new LeaseLostError(owner);
-    return outcome === 'stored';
+    if (outcome.stored === 'lost' || outcome.next === 'lost') throw new LeaseLostError(owner);
+    return { stored: outcome.stored === 'stored', renewed: outcome.next === 'held' };
   }
 
   /**

@@ -310,10 +310,7 @@ const procedures = {
 
   /** @param {{ owner: string }} args */
   *release({ owner }) {
-    yield* framed(true, (function* () {
-      const lease = yield* readRecord('lease');
-      if (lease.owner === owner) yield run("DELETE FROM state WHERE id = 'lease'");
-    })());
+    yield* framed(true, releaseLease(owner));
   },
 
   /**
@@ -333,34 +330,37 @@ const procedures = {
    */
   *renewForDownload({ renew, storeId, staleAt }) {
     yield exec('PRAGMA busy_timeout = 3000');
-    if (staleAt !== undefined) {
-      const fetchedAt = (yield* readRecord(`store-${storeId}`)).fetched_at;
-      if ((typeof fetchedAt === 'number' ? fetchedAt : 0) > staleAt) return 'fresh';
-    }
-    return (yield* transaction(true, takeLease(renew))) ? 'held' : 'lost';
+    return yield* renewalForDownload(renew, storeId, staleAt);
   },
 
   /**
    * The end of a run: whether operations wait to be sent, then, when given, the "sync" record
-   * written; each statement on its own, as two accesses would. The count of the next batch.
-   * @param {{ sync?: JsonObject }} args
+   * written, each statement on its own; then the lease released, in a write transaction of its
+   * own. `left` is the size of the next batch; `released` is false when the release failed
+   * (it is then asked for again on its own, whose failure is the one to report).
+   * @param {{ sync?: JsonObject, owner: string }} args
    */
-  *finishRun({ sync }) {
-    return yield* framed(undefined, (function* () {
-      /** @type {SqlRow[]} */
-      const rows = yield all(NEXT_BATCH_SQL);
-      if (sync !== undefined) yield* writeRecord('sync', sync);
-      return rows.length;
-    })());
+  *finishRun({ sync, owner }) {
+    yield exec('PRAGMA busy_timeout = 3000');
+    /** @type {SqlRow[]} */
+    const rows = yield all(NEXT_BATCH_SQL);
+    if (sync !== undefined) yield* writeRecord('sync', sync);
+    try {
+      yield* transaction(true, releaseLease(owner));
+    } catch {
+      return { left: rows.length, released: false };
+    }
+    return { left: rows.length, released: true };
   },
 
   /**
    * The lists of a download, stored under the lease: renewed first, then stored only when no
-   * operation waits to be sent (they would hide its effect until the next push).
-   * @param {{ renew: Renewal, storeId: number, lists: EncodedList[] }} args
+   * operation waits to be sent (they would hide its effect until the next push). With `next`,
+   * the same access goes on as `renewForDownload` does for the store to download next.
+   * @param {{ renew: Renewal, storeId: number, lists: EncodedList[], next?: { storeId: number, staleAt?: number } }} args
    */
-  *storeDownload({ renew, storeId, lists }) {
-    return yield* framed(true, (function* () {
+  *storeDownload({ renew, storeId, lists, next }) {
+    const stored = yield* framed(true, (function* () {
       if (!(yield* takeLease(renew))) return 'lost';
       /** @type {SqlRow[]} */
       const pending = yield all(NEXT_BATCH_SQL);
@@ -368,6 +368,8 @@ const procedures = {
       yield* replaceStoreLists(storeId, lists, renew.now);
       return 'stored';
     })());
+    if (stored === 'lost' || next === undefined) return { stored };
+    return { stored, next: yield* renewalForDownload(renew, next.storeId, next.staleAt) };
   },
 
   /**
@@ -399,6 +401,26 @@ const procedures = {
     })());
   },
 };
+
+/** @param {string} owner @returns {Steps<void>} */
+function* releaseLease(owner) {
+  const lease = yield* readRecord('lease');
+  if (lease.owner === owner) yield run("DELETE FROM state WHERE id = 'lease'");
+}
+
+/**
+ * Whether a store's lists are to be downloaded (see `renewForDownload`), with the lease
+ * renewed when they are.
+ * @param {Renewal} renew @param {number} storeId @param {number | undefined} staleAt
+ * @returns {Steps<'fresh' | 'held' | 'lost'>}
+ */
+function* renewalForDownload(renew, storeId, staleAt) {
+  if (staleAt !== undefined) {
+    const fetchedAt = (yield* readRecord(`store-${storeId}`)).fetched_at;
+    if ((typeof fetchedAt === 'number' ? fetchedAt : 0) > staleAt) return 'fresh';
+  }
+  return (yield* transaction(true, takeLease(renew))) ? 'held' : 'lost';
+}
 
 /**
  * The batch to send next; with `renew`, the lease is renewed when there is one.

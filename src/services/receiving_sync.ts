@@ -107,8 +107,9 @@ export class ReceivingSync {
     if (!(await this.data.acquire(owner))) return false;
 
     let result: boolean;
+    let released = false;
     try {
-      result = await this._work(owner, stores, forceRefresh);
+      ({ result, released } = await this._work(owner, stores, forceRefresh));
     } catch (error) {
       if (error instanceof RunStopped) {
         result = error.result;
@@ -123,7 +124,7 @@ export class ReceivingSync {
         }
       }
     }
-    await this.data.release(owner);
+    if (!released) await this.data.release(owner);
     return result;
   }
 
@@ -148,7 +149,8 @@ export class ReceivingSync {
     return false;
   }
 
-  private async _work(owner: string, stores: readonly number[], forceRefresh: boolean): Promise<boolean> {
+  /** The run from its first batch on; `released` when its last access released the lease. */
+  private async _work(owner: string, stores: readonly number[], forceRefresh: boolean): Promise<{ result: boolean; released: boolean }> {
     let progressed = false;
 
     // The lease is renewed in the same write transaction as the read or write it guards: with
@@ -172,22 +174,31 @@ export class ReceivingSync {
     }
     // The batch read with the last verdicts: more than 12 batches, or operations that arrived
     // meanwhile, wait for the next run, and the lists are not downloaded in this one.
-    if (batch.length > 0) return false;
+    if (batch.length > 0) return { result: false, released: false };
 
-    for (const storeId of stores) {
-      const staleAt = forceRefresh ? undefined : nowMillis(platform().clock) - FRESHNESS_MILLIS;
-      if (!(await this.data.renewForDownload(owner, storeId, staleAt))) continue;
+    // Whether the next store's lists are stale, with the lease renewed when they are, is read
+    // in the access that stores the lists before it.
+    const staleAt = () => (forceRefresh ? undefined : nowMillis(platform().clock) - FRESHNESS_MILLIS);
+    let due = stores.length > 0 && (await this.data.renewForDownload(owner, stores[0], staleAt()));
+    for (let i = 0; i < stores.length; i++) {
+      const next = i + 1 < stores.length ? { storeId: stores[i + 1], staleAt: staleAt() } : undefined;
+      if (!due) {
+        due = next !== undefined && (await this.data.renewForDownload(owner, next.storeId, next.staleAt));
+        continue;
+      }
       await this._ensureCurrent();
-      const lists = readLists(await this.api.get(`stores/${storeId}/receiving-lists/offline`));
+      const lists = readLists(await this.api.get(`stores/${stores[i]}/receiving-lists/offline`));
       await this._ensureCurrent();
       // Lists downloaded while operations wait would hide those operations' effect until the
       // next push; they are dropped and fetched_at stays old, so the next run downloads again.
-      await this.data.storeDownload(owner, storeId, lists);
+      due = (await this.data.storeDownloadAndRenew(owner, stores[i], lists, next)).renewed;
       progressed = true;
     }
 
-    if ((await this.isCurrent()) !== true) return true;
-    return this.data.finishRun(progressed ? { last_success: localTimeText(platform().clock.nowMicros()) } : undefined);
+    if ((await this.isCurrent()) !== true) return { result: true, released: false };
+    const sync = progressed ? { last_success: localTimeText(platform().clock.nowMicros()) } : undefined;
+    const { done, released } = await this.data.finishRun(owner, sync);
+    return { result: done, released };
   }
 
   private async _push(

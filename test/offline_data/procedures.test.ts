@@ -67,7 +67,14 @@ async function stepwise<T>(name: string, args: unknown): Promise<T> {
   }
 }
 
-const names = () => new Database(path, { readonly: true }).prepare('SELECT name FROM t ORDER BY id').pluck().all();
+const names = () => {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('SELECT name FROM t ORDER BY id').pluck().all();
+  } finally {
+    db.close();
+  }
+};
 
 const drivers: Array<[string, <T>(name: string, args: unknown) => Promise<T>]> = [
   ['in the Node worker', (name, args) => sqlite.call(path, { create: false }, module, name, args)],

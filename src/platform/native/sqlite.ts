@@ -38,8 +38,10 @@ export function createNativeSqlite(): SqlitePort {
   /** The idle connection of each file that has one (or is getting one). */
   const idle = new Map<string, Promise<SQLiteDatabase | undefined>>();
 
-  function holdIdle(path: string): void {
-    if (idle.has(path)) return;
+  /** The first access to a file waits for it, so that nothing is still being opened once it is over. */
+  function holdIdle(path: string): Promise<unknown> {
+    const existing = idle.get(path);
+    if (existing !== undefined) return existing;
     const holding = (async () => {
       const database = await openConnection(path);
       try {
@@ -55,6 +57,7 @@ export function createNativeSqlite(): SqlitePort {
       return undefined;
     });
     idle.set(path, holding);
+    return holding;
   }
 
   async function dropIdle(path: string): Promise<void> {
@@ -72,7 +75,7 @@ export function createNativeSqlite(): SqlitePort {
     let active = true;
     try {
       const result = await work(expoConnection(open, () => active));
-      holdIdle(path);
+      await holdIdle(path);
       return result;
     } finally {
       active = false;

@@ -212,9 +212,14 @@ function keeperWorker(): SqliteWorker {
   return keeper;
 }
 
-/** Keeps an idle connection to a file that an access has just used. */
-function holdIdle(path: string): void {
-  if (held.has(path)) return;
+/**
+ * Keeps an idle connection to a file that an access has just used. The first access to a
+ * file waits for it, so that no connection is still being opened once the access is over
+ * (a caller that deletes the directory next would find files made behind its back).
+ */
+function holdIdle(path: string): Promise<void> {
+  const existing = held.get(path);
+  if (existing !== undefined) return existing;
   const worker = keeperWorker();
   const holding = worker.send([{ op: 'hold', path }]).then(
     ([outcome]) => {
@@ -226,6 +231,7 @@ function holdIdle(path: string): void {
   );
   held.set(path, holding);
   if (held.size > MOST_HELD) void dropIdle(held.keys().next().value as string);
+  return holding;
 }
 
 /** Closes the file's idle connection, if it has one; its failure would change nothing for the caller. */
@@ -250,7 +256,7 @@ export function createNodeSqlite(): SqlitePort {
       try {
         const result = await action(connectionOn(batch, () => open));
         await opened;
-        holdIdle(path);
+        await holdIdle(path);
         return result;
       } catch (error) {
         await opened; // an open that failed is the failure to report
@@ -287,7 +293,7 @@ export function createNodeSqlite(): SqlitePort {
       giveBack(worker);
       valueOf(opened);
       const value = valueOf(called, module) as T;
-      holdIdle(path);
+      await holdIdle(path);
       return value;
     },
 
