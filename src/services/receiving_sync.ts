@@ -150,7 +150,11 @@ export class ReceivingSync {
   }
 
   /** The run from its first batch on; `released` when its last access released the lease. */
-  private async _work(owner: string, stores: readonly number[], forceRefresh: boolean): Promise<{ result: boolean; released: boolean }> {
+  private async _work(
+    owner: string,
+    stores: readonly number[],
+    forceRefresh: boolean,
+  ): Promise<{ result: boolean; released: boolean }> {
     let progressed = false;
 
     // The lease is renewed in the same write transaction as the read or write it guards: with
@@ -221,5 +225,4 @@ export class ReceivingSync {
   private async _ensureCurrent(): Promise<void> {
     if ((await this.isCurrent()) !== true) throw new RunStopped(false);
   }
-
 }
