@@ -4,14 +4,15 @@
  * store has a 289-row list). Every round starts from a fresh database with a fresh queue.
  * Beside it, in the same process, the same HTTP requests with the same bodies sent bare with
  * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
- * database, the lease and the bookkeeping add to the network time.
+ * database, the lease and the bookkeeping add to the network time. Exits non-zero when the
+ * ratio of the medians reaches 2.
  *
  * Run: npx tsx bench/sync_run.ts
  */
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStoreServer, type StoreServer } from '../server/store_server';
@@ -19,9 +20,9 @@ import { localTimeText, systemClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/services/api_client';
-import type { SqlConnection } from '../src/platform/sqlite';
 import { OfflineData, OfflineScan } from '../src/services/offline_data';
 import { ReceivingSync } from '../src/services/receiving_sync';
+import { startStealMeter } from './cpu_steal';
 import { runAsScript } from './run_as_script';
 
 const STORE_ID = 1;
@@ -31,6 +32,8 @@ const OPERATIONS = 600;
 const BATCH = 50;
 const WARMUP = 2;
 const ROUNDS = 9;
+/** The run may take at most this many times the bare requests (medians). */
+const RATIO_LIMIT = 2;
 
 type WireRow = { variant_id: number; barcode: string };
 
@@ -58,10 +61,10 @@ function insertQueue(path: string, scans: OfflineScan[]): void {
 class TimedData extends OfflineData {
   accesses = 0;
   millis = 0;
-  override async _access<T>(action: (connection: SqlConnection) => Promise<T>, writeTransaction?: boolean): Promise<T> {
+  override async _call<T>(name: string, args: object, create?: boolean): Promise<T> {
     const start = performance.now();
     try {
-      return await super._access(action, writeTransaction);
+      return await super._call<T>(name, args, create);
     } finally {
       this.accesses += 1;
       this.millis += performance.now() - start;
@@ -133,6 +136,7 @@ export async function main(): Promise<number> {
   const api = new ApiClient(server.url, token);
   try {
     const rows = (server.receivingList(STORE_ID, LIST_ID) as { rows: WireRow[] }).rows;
+    const steal = startStealMeter();
     const runs: RunFigures[] = [];
     const bare: number[] = [];
     // Interleaved, so both see the same machine load and the same growing server state.
@@ -144,6 +148,7 @@ export async function main(): Promise<number> {
         bare.push(theirs);
       }
     }
+    const stolen = steal.stop();
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
       `sync run: ${OPERATIONS} operations in ${OPERATIONS / BATCH} batches, lists of stores ${STORES.join(' and ')} ` +
@@ -159,7 +164,14 @@ export async function main(): Promise<number> {
       `  of the run: database accesses median ${ms(median(runs.map((run) => run.databaseMillis)))}` +
         ` over ${runs[0].accesses} accesses (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each)`,
     );
-    return 0;
+    const load = loadavg()[0];
+    console.log(
+      `  machine: load average ${load.toFixed(1)} on ${cpus().length} CPUs` +
+        (stolen === undefined ? '' : `, CPU time the virtual machine's host took: ${(stolen * 100).toFixed(0)} % of the busy time`),
+    );
+    const ratio = median(elapsed) / median(bare);
+    console.log(`  goal: the run within ${RATIO_LIMIT}x the bare requests: ${ratio < RATIO_LIMIT ? 'met' : 'missed'} (${ratio.toFixed(2)}x)`);
+    return ratio < RATIO_LIMIT ? 0 : 1;
   } finally {
     api.close();
     await server.close();

@@ -107,6 +107,9 @@ export class CountRow implements CountRowFields {
   }
 }
 
+/** Per progress, the row deltas applied last and the rows they gave. */
+const lastApplied = new WeakMap<CountProgress, { deltas: ReadonlyArray<number | undefined>; rows: readonly CountRow[] }>();
+
 export interface CountProgressFields {
   stockEntered: boolean;
   expected: number;
@@ -164,10 +167,18 @@ export class CountProgress {
    */
   withChanges(rowChanges: ReadonlyMap<number, number>, unmatchedChanges: ReadonlyMap<string, number>): CountProgress {
     if (rowChanges.size === 0 && unmatchedChanges.size === 0) return this;
-    const rows = this.rows.map((row) => {
+    // Applied again after every scan with all but one delta as before: a row whose delta did
+    // not move is the one made last time, so a long list rebuilds one row, not thousands.
+    const last = lastApplied.get(this);
+    const deltas: Array<number | undefined> = new Array(this.rows.length);
+    const rows = this.rows.map((row, index) => {
       const delta = rowChanges.get(row.variantId);
-      return delta === undefined ? row : row.withCount(row.counted + delta);
+      deltas[index] = delta;
+      if (delta === undefined) return row;
+      if (last !== undefined && last.deltas[index] === delta) return last.rows[index];
+      return row.withCount(row.counted + delta);
     });
+    lastApplied.set(this, { deltas, rows });
     const unmatched = new Map(this.unmatched);
     for (const [barcode, delta] of unmatchedChanges) unmatched.set(barcode, (unmatched.get(barcode) ?? 0) + delta);
     for (const [barcode, quantity] of unmatched) if (quantity < 1) unmatched.delete(barcode);

@@ -1,13 +1,15 @@
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
-import type { SqlConnection, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqlProcedureModule, SqlRow, SqlValue } from '../platform/sqlite';
+import statements from './offline_procedures';
 
 /**
  * The on-device store of one offline session: downloaded receiving lists, the queue of scan
  * and undo operations waiting for the server, and small state records. The file is shared
  * by the foreground app and the background task, so nothing is kept open or cached here:
  * every operation is one access with a connection of its own, and SQLite's file locks are
- * the only serialisation.
+ * the only serialisation. The statements are in offline_procedures.js, one procedure per
+ * access, so that the platform can run each access whole where its connection lives.
  *
  * Numbers: store, list and variant ids are 64-bit integers on the server; here they are JS
  * numbers, exact up to 2^53, which every id in use fits.
@@ -17,47 +19,23 @@ import type { SqlConnection, SqlRow, SqlValue } from '../platform/sqlite';
 export type JsonObject = Record<string, unknown>;
 
 /** How long a run's lease lasts from each renewal. */
-export const LEASE_MILLIS = 45000;
+export const LEASE_MILLIS: number = statements.LEASE_MILLIS;
 /** Most operations pushed in one request. */
-export const BATCH_SIZE = 50;
-
-const SCHEMA =
-  'CREATE TABLE IF NOT EXISTS state (id TEXT PRIMARY KEY, body TEXT NOT NULL);' +
-  'CREATE TABLE IF NOT EXISTS lists (store_id INTEGER, id INTEGER, body TEXT NOT NULL, PRIMARY KEY (store_id, id));' +
-  'CREATE TABLE IF NOT EXISTS scans (seq INTEGER PRIMARY KEY, id TEXT UNIQUE NOT NULL, store_id INTEGER NOT NULL,' +
-  ' list_id INTEGER NOT NULL, variant_id INTEGER NOT NULL, barcode TEXT NOT NULL, undo_scan_id TEXT UNIQUE,' +
-  ' error TEXT, created_at TEXT NOT NULL);';
-
-const NEXT_BATCH_SQL =
-  'WITH first AS (SELECT store_id, list_id FROM scans WHERE error IS NULL ORDER BY seq LIMIT 1) ' +
-  'SELECT scans.* FROM scans JOIN first ON scans.store_id = first.store_id AND scans.list_id = first.list_id ' +
-  'WHERE scans.error IS NULL ORDER BY seq LIMIT 50';
-
-const SAVE_LIST_SQL =
-  'INSERT INTO lists (store_id, id, body) VALUES (?, ?, ?) ' +
-  'ON CONFLICT (store_id, id) DO UPDATE SET body = excluded.body WHERE lists.body != excluded.body';
+export const BATCH_SIZE: number = statements.BATCH_SIZE;
 
 /** A stored value that does not have the shape the database promises. */
-export class OfflineFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OfflineFormatError';
+export const OfflineFormatError = statements.OfflineFormatError;
+export type OfflineFormatError = InstanceType<typeof OfflineFormatError>;
+
+/** The run's lease was taken over by another owner; the guarded write did not happen. */
+export class LeaseLostError extends Error {
+  constructor(owner: string) {
+    super(`the lease of ${owner} was taken over`);
+    this.name = 'LeaseLostError';
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An integer member of a record; absent (or null) counts as 0. */
-function integerMember(record: JsonObject, key: string, recordName: string): number {
-  const value = record[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new OfflineFormatError(`${recordName}: "${key}" is not an integer`);
-  }
-  return value;
-}
+const procedureModule: SqlProcedureModule = statements;
 
 function integerColumn(row: SqlRow, column: string): number {
   const value = row[column];
@@ -171,9 +149,10 @@ export class OfflineSnapshot {
   constructor(fields: OfflineSnapshotFields) {
     this.storeId = fields.storeId;
     this.revision = fields.revision;
+    // Frozen sequences are shared as they are: a snapshot of a long queue is taken on every scan.
     this.lists = Object.isFrozen(fields.lists) ? fields.lists : Object.freeze([...fields.lists]);
-    this.pending = Object.freeze([...fields.pending]);
-    this.rejected = Object.freeze([...fields.rejected]);
+    this.pending = Object.isFrozen(fields.pending) ? fields.pending : Object.freeze([...fields.pending]);
+    this.rejected = Object.isFrozen(fields.rejected) ? fields.rejected : Object.freeze([...fields.rejected]);
     this.sync = Object.freeze({ ...fields.sync });
     Object.freeze(this);
   }
@@ -181,6 +160,121 @@ export class OfflineSnapshot {
 
 /** Operation id → the server's rejection text; null or absent means accepted. */
 export type OperationResults = ReadonlyMap<string, string | null | undefined>;
+
+/** Where a snapshot's queue stands in the file's change log, and the seq of each operation. */
+interface QueueIndex {
+  mark: { token: number; change: number };
+  pendingSeqs: readonly number[];
+  rejectedSeqs: readonly number[];
+}
+
+/** Kept beside the snapshots this module made, so the next read can go on from them. */
+const queueIndexes = new WeakMap<OfflineSnapshot, QueueIndex>();
+
+interface SnapshotReply {
+  revision: number;
+  /** The list bodies as stored; absent when the revision was the known one. */
+  lists?: unknown[];
+  queue: { changed: boolean; rows: SqlRow[]; mark?: { token: number; change: number } };
+  sync: JsonObject;
+}
+
+interface Queue {
+  pending: readonly OfflineScan[];
+  rejected: readonly OfflineScan[];
+  pendingSeqs: readonly number[];
+  rejectedSeqs: readonly number[];
+}
+
+function seqOf(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new OfflineFormatError(`scans.${column} is not an integer`);
+}
+
+/** The queue read whole: every row in seq order. */
+function wholeQueue(rows: readonly SqlRow[]): Queue {
+  const pending: OfflineScan[] = [];
+  const rejected: OfflineScan[] = [];
+  const pendingSeqs: number[] = [];
+  const rejectedSeqs: number[] = [];
+  for (const row of rows) {
+    const scan = OfflineScan.fromRow(row);
+    if (scan.error === undefined) {
+      pending.push(scan);
+      pendingSeqs.push(seqOf(row, 'seq'));
+    } else {
+      rejected.push(scan);
+      rejectedSeqs.push(seqOf(row, 'seq'));
+    }
+  }
+  return { pending, rejected, pendingSeqs, rejectedSeqs };
+}
+
+/**
+ * One side of the queue (pending or rejected) after changes: the operations whose rows were
+ * not touched stay, touched ones are replaced by what their rows now hold (or go with them),
+ * all in seq order. New rows come last in the common case, which then costs one copy.
+ */
+function mergedSide(
+  operations: readonly OfflineScan[],
+  seqs: readonly number[],
+  touched: ReadonlySet<number>,
+  fresh: ReadonlyArray<{ seq: number; scan: OfflineScan }>,
+): { operations: readonly OfflineScan[]; seqs: readonly number[] } {
+  const last = seqs.length === 0 ? -Infinity : seqs[seqs.length - 1];
+  let lowestTouched = Infinity;
+  for (const seq of touched) lowestTouched = Math.min(lowestTouched, seq);
+  if (lowestTouched > last) {
+    if (fresh.length === 0) return { operations, seqs };
+    return { operations: [...operations, ...fresh.map((item) => item.scan)], seqs: [...seqs, ...fresh.map((item) => item.seq)] };
+  }
+  const merged: OfflineScan[] = [];
+  const mergedSeqs: number[] = [];
+  let next = 0;
+  for (let i = 0; i < operations.length; i++) {
+    const seq = seqs[i];
+    while (next < fresh.length && fresh[next].seq < seq) {
+      merged.push(fresh[next].scan);
+      mergedSeqs.push(fresh[next].seq);
+      next++;
+    }
+    if (touched.has(seq)) continue;
+    merged.push(operations[i]);
+    mergedSeqs.push(seq);
+  }
+  for (; next < fresh.length; next++) {
+    merged.push(fresh[next].scan);
+    mergedSeqs.push(fresh[next].seq);
+  }
+  return { operations: merged, seqs: mergedSeqs };
+}
+
+/** The queue of `previous` with the rows that changed since; `rows` are in seq order. */
+function changedQueue(previous: OfflineSnapshot, index: QueueIndex, rows: readonly SqlRow[]): Queue {
+  const touched = new Set<number>();
+  const pending: Array<{ seq: number; scan: OfflineScan }> = [];
+  const rejected: Array<{ seq: number; scan: OfflineScan }> = [];
+  for (const row of rows) {
+    const seq = seqOf(row, 'changed_seq');
+    touched.add(seq);
+    if (row.id === null || row.id === undefined) continue; // the row was deleted
+    const scan = OfflineScan.fromRow(row);
+    (scan.error === undefined ? pending : rejected).push({ seq, scan });
+  }
+  if (touched.size === 0) {
+    return { pending: previous.pending, rejected: previous.rejected, pendingSeqs: index.pendingSeqs, rejectedSeqs: index.rejectedSeqs };
+  }
+  const newPending = mergedSide(previous.pending, index.pendingSeqs, touched, pending);
+  const newRejected = mergedSide(previous.rejected, index.rejectedSeqs, touched, rejected);
+  return {
+    pending: newPending.operations,
+    rejected: newRejected.operations,
+    pendingSeqs: newPending.seqs,
+    rejectedSeqs: newRejected.seqs,
+  };
+}
 
 export class OfflineData {
   /** The absolute path of the database file; the only state an instance has. */
@@ -194,7 +288,10 @@ export class OfflineData {
     return `${platform().directories.support}/orsela-${offlineSessionId}.db`;
   }
 
-  /** Creates the file when needed and brings the schema and journal mode in place. */
+  /**
+   * Creates the file when needed and brings the schema and journal mode in place; a file made
+   * before the change log existed gets it here.
+   */
   static async open(offlineSessionId: string): Promise<OfflineData> {
     return (await OfflineData.openNoting(offlineSessionId)).data;
   }
@@ -206,16 +303,9 @@ export class OfflineData {
   static async openNoting(offlineSessionId: string): Promise<{ data: OfflineData; wasEmpty: boolean }> {
     const path = OfflineData.pathFor(offlineSessionId);
     await platform().files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
-    const wasEmpty = await platform().sqlite.access(path, { create: true }, async (connection) => {
-      await connection.exec('PRAGMA busy_timeout = 3000');
-      await connection.exec('PRAGMA journal_mode = WAL');
-      const [{ tables }] = await connection.all(
-        "SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN ('state', 'lists', 'scans')",
-      );
-      await connection.exec(SCHEMA);
-      return Number(tables) === 0;
-    });
-    return { data: new OfflineData(path), wasEmpty };
+    const data = new OfflineData(path);
+    const wasEmpty = await data._call('open', {}, true);
+    return { data, wasEmpty: wasEmpty === true };
   }
 
   /** The database of a session when its file exists; never creates anything. */
@@ -233,11 +323,11 @@ export class OfflineData {
   }
 
   read(id: string): Promise<JsonObject> {
-    return this._access((connection) => this._read(connection, id));
+    return this._call('read', { id });
   }
 
   write(id: string, body: JsonObject): Promise<void> {
-    return this._access((connection) => this._write(connection, id, body));
+    return this._call('write', { id, body });
   }
 
   async add(scan: OfflineScan): Promise<void> {
@@ -251,174 +341,188 @@ export class OfflineData {
       scan.undoScanId ?? null,
       createdAt,
     ];
-    await this._access((connection) =>
-      connection.run(
-        'INSERT INTO scans (id, store_id, list_id, variant_id, barcode, undo_scan_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        values,
-      ),
-    );
+    await this._call('add', { values });
   }
 
   /**
    * Everything a screen needs in one consistent read. The lists are read and parsed only
-   * when the store's revision moved since `previous`; otherwise its lists are reused.
+   * when the store's revision moved since `previous`; otherwise its lists are reused. The
+   * queue is read as the rows changed since `previous` (of any store), or whole without one.
    */
   async snapshot(storeId: number, previous?: OfflineSnapshot): Promise<OfflineSnapshot> {
-    const known = previous !== undefined && previous.storeId === storeId ? previous.revision : undefined;
-    return this._access(async (connection) => {
-      // The statements are queued on the connection together and still run in this order;
-      // only the lists wait for the revision. One transaction keeps them one state of the file.
-      const storeRead = this._read(connection, `store-${storeId}`);
-      const scanRows = connection.all('SELECT * FROM scans ORDER BY seq');
-      const syncRead = this._read(connection, 'sync');
-      const [storeRecord, rows, sync] = await Promise.all([storeRead, scanRows, syncRead]);
-      const revision = integerMember(storeRecord, 'revision', `store-${storeId}`);
-      let lists: readonly JsonObject[];
-      if (previous !== undefined && revision === known) {
-        lists = previous.lists;
-      } else {
-        const bodies = await connection.all('SELECT body FROM lists WHERE store_id = ? ORDER BY id DESC', [storeId]);
-        lists = Object.freeze(bodies.map((row) => this._decode(row.body)));
-      }
-      const pending: OfflineScan[] = [];
-      const rejected: OfflineScan[] = [];
-      for (const row of rows) {
-        const scan = OfflineScan.fromRow(row);
-        (scan.error === undefined ? pending : rejected).push(scan);
-      }
-      return new OfflineSnapshot({ storeId, revision, lists, pending, rejected, sync });
-    }, false);
+    const knownRevision = previous !== undefined && previous.storeId === storeId ? previous.revision : undefined;
+    const index = previous === undefined ? undefined : queueIndexes.get(previous);
+    const reply = await this._call<SnapshotReply>('snapshot', { storeId, knownRevision, since: index?.mark });
+    const lists =
+      reply.lists === undefined && previous !== undefined
+        ? previous.lists
+        : Object.freeze((reply.lists ?? []).map((body) => this._decode(body)));
+    const queue =
+      reply.queue.changed && previous !== undefined && index !== undefined
+        ? changedQueue(previous, index, reply.queue.rows)
+        : wholeQueue(reply.queue.rows);
+    const snapshot = new OfflineSnapshot({
+      storeId,
+      revision: reply.revision,
+      lists,
+      pending: Object.isFrozen(queue.pending) ? queue.pending : Object.freeze([...queue.pending]),
+      rejected: Object.isFrozen(queue.rejected) ? queue.rejected : Object.freeze([...queue.rejected]),
+      sync: reply.sync,
+    });
+    if (reply.queue.mark !== undefined) {
+      queueIndexes.set(snapshot, { mark: reply.queue.mark, pendingSeqs: queue.pendingSeqs, rejectedSeqs: queue.rejectedSeqs });
+    }
+    return snapshot;
   }
 
-  /** Up to 50 pending operations of the store and list whose pending operation is oldest. */
-  async nextBatch(): Promise<OfflineScan[]> {
-    const rows = await this._access((connection) => connection.all(NEXT_BATCH_SQL));
+  /**
+   * Up to 50 pending operations of the store and list whose pending operation is oldest.
+   * With `owner`, the run's lease is renewed in the same write transaction when there is a
+   * batch to send; when another owner has taken the lease over, that fails with LeaseLostError.
+   */
+  async nextBatch(owner?: string): Promise<OfflineScan[]> {
+    const renew = owner === undefined ? undefined : { owner, now: this._now() };
+    const { rows, held } = await this._call<{ rows: SqlRow[]; held: boolean }>('nextBatch', { renew });
+    if (!held) throw new LeaseLostError(owner!);
     return rows.map((row) => OfflineScan.fromRow(row));
   }
 
   /** Takes or renews the run lease; false while another owner holds an unexpired one. */
   acquire(owner: string): Promise<boolean> {
-    return this._access(async (connection) => {
-      const lease = await this._read(connection, 'lease');
-      const now = nowMillis(platform().clock);
-      if (lease.owner !== owner && now < integerMember(lease, 'expires', 'lease')) return false;
-      await this._write(connection, 'lease', { owner, expires: now + LEASE_MILLIS });
-      return true;
-    }, true);
+    return this._call('acquire', { owner, now: this._now() });
   }
 
   /** Gives the lease up, unless someone else has taken it over meanwhile. */
   release(owner: string): Promise<void> {
-    return this._access(async (connection) => {
-      const lease = await this._read(connection, 'lease');
-      if (lease.owner === owner) await connection.run("DELETE FROM state WHERE id = 'lease'");
-    }, true);
+    return this._call('release', { owner });
   }
 
   /**
    * Stores a store's downloaded lists: lists the server no longer sends go, unless queued
    * or rejected operations still refer to them; unchanged bodies are not rewritten.
    */
-  replaceLists(storeId: number, lists: readonly JsonObject[]): Promise<void> {
-    return this._access(async (connection) => {
-      const ids = lists.map((list) => this._listId(list));
-      const placeholders = ids.map(() => '?').join(', ');
-      const removed = await connection.run(
-        'DELETE FROM lists WHERE store_id = ? AND id NOT IN (SELECT list_id FROM scans WHERE store_id = ?) ' +
-          `AND id NOT IN (${placeholders})`,
-        [storeId, storeId, ...ids],
-      );
-      let changed = removed.changes > 0;
-      for (const list of lists) {
-        if (await this._saveList(connection, storeId, list)) changed = true;
-      }
-      await this._bumpListRevision(connection, storeId, changed, true);
-    }, true);
+  async replaceLists(storeId: number, lists: readonly JsonObject[]): Promise<void> {
+    await this._call('replaceLists', { storeId, lists: lists.map(statements.encodeList), now: this._now() });
+  }
+
+  /**
+   * Before a run downloads a store's lists, in one access: false when they are fresh, that is
+   * fetched after `staleAt` (never without it); otherwise the lease is renewed and the result
+   * is true. A lease taken over fails with LeaseLostError.
+   */
+  async renewForDownload(owner: string, storeId: number, staleAt?: number): Promise<boolean> {
+    const outcome = await this._call<'fresh' | 'held' | 'lost'>('renewForDownload', {
+      renew: { owner, now: this._now() },
+      storeId,
+      staleAt,
+    });
+    if (outcome === 'lost') throw new LeaseLostError(owner);
+    return outcome === 'held';
+  }
+
+  /**
+   * The end of a run, in one access: reads whether operations are still pending, writes the
+   * "sync" record when one is given, then releases the lease as `release` does. `done` when
+   * none are pending; `released` false when the release failed, so that the caller asks for it
+   * again on its own.
+   */
+  async finishRun(owner: string, sync?: JsonObject): Promise<{ done: boolean; released: boolean }> {
+    const { left, released } = await this._call<{ left: number; released: boolean }>('finishRun', { owner, sync });
+    return { done: left === 0, released };
+  }
+
+  /**
+   * A run's download, stored as `replaceLists` does after renewing the lease in the same
+   * write transaction, and only while no operation waits to be sent: false when one does
+   * (nothing is stored then). A lease taken over fails with LeaseLostError.
+   */
+  async storeDownload(owner: string, storeId: number, lists: readonly JsonObject[]): Promise<boolean> {
+    return (await this.storeDownloadAndRenew(owner, storeId, lists)).stored;
+  }
+
+  /**
+   * `storeDownload`, then, in the same access, `renewForDownload` for the store to download
+   * next when `next` names one: `renewed` is its result (false without `next`).
+   */
+  async storeDownloadAndRenew(
+    owner: string,
+    storeId: number,
+    lists: readonly JsonObject[],
+    next?: { storeId: number; staleAt?: number },
+  ): Promise<{ stored: boolean; renewed: boolean }> {
+    const outcome = await this._call<{ stored: 'lost' | 'pending' | 'stored'; next?: 'fresh' | 'held' | 'lost' }>('storeDownload', {
+      renew: { owner, now: this._now() },
+      storeId,
+      lists: lists.map(statements.encodeList),
+      next,
+    });
+    if (outcome.stored === 'lost' || outcome.next === 'lost') throw new LeaseLostError(owner);
+    return { stored: outcome.stored === 'stored', renewed: outcome.next === 'held' };
   }
 
   /**
    * Applies the server's verdicts on a pushed batch: accepted operations go, rejected ones
-   * keep the reason; the list's new state, when sent, replaces the stored one.
+   * keep the reason; the list's new state, when sent, replaces the stored one. With `owner`,
+   * the run's lease is renewed first in the same write transaction; when another owner has
+   * taken it over nothing is written and that fails with LeaseLostError.
    */
-  acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject): Promise<void> {
-    return this._access(async (connection) => {
-      if (progress !== undefined && batch.length > 0) {
-        await this._saveList(connection, batch[0].storeId, progress);
-        await this._bumpListRevision(connection, batch[0].storeId);
-      }
-      // Sent together, run in batch order on the connection: one round trip, not fifty.
-      await Promise.all(
-        batch.map((scan) => {
-          const rejection = results.get(scan.id);
-          return typeof rejection === 'string'
-            ? connection.run('UPDATE scans SET error = ? WHERE id = ?', [rejection, scan.id])
-            : connection.run('DELETE FROM scans WHERE id = ?', [scan.id]);
-        }),
-      );
-    }, true);
-  }
-
-  /** Makes every rejected operation of every store pending again. */
-  async retryRejected(): Promise<void> {
-    await this._access((connection) => connection.run('UPDATE scans SET error = NULL WHERE error IS NOT NULL'));
+  async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject, owner?: string): Promise<void> {
+    const held = await this._call<boolean>('acknowledge', this._verdicts(batch, results, progress, owner));
+    if (!held) throw new LeaseLostError(owner!);
   }
 
   /**
-   * Runs action with a fresh connection: no transaction when `writeTransaction` is absent,
-   * BEGIN when false, BEGIN IMMEDIATE (write lock up front) when true. A failure anywhere
-   * closes the connection, which rolls the transaction back.
+   * A run's step after a push, in one access: `acknowledge` with `owner`, then `nextBatch`
+   * with `owner`, each in a write transaction of its own. LeaseLostError when the lease was
+   * found taken over at either.
    */
-  _access<T>(action: (connection: SqlConnection) => Promise<T>, writeTransaction?: boolean): Promise<T> {
-    return platform().sqlite.access(this.path, { create: false }, async (connection) => {
-      // Sent together, run in order: the pragma always precedes BEGIN.
-      const setup = [connection.exec('PRAGMA busy_timeout = 3000')];
-      if (writeTransaction === true) setup.push(connection.exec('BEGIN IMMEDIATE'));
-      else if (writeTransaction === false) setup.push(connection.exec('BEGIN'));
-      await Promise.all(setup);
-      const result = await action(connection);
-      if (writeTransaction !== undefined) await connection.exec('COMMIT');
-      return result;
-    });
+  async acknowledgeAndNext(
+    owner: string,
+    batch: readonly OfflineScan[],
+    results: OperationResults,
+    progress?: JsonObject,
+  ): Promise<OfflineScan[]> {
+    const { rows, held } = await this._call<{ rows?: SqlRow[]; held: boolean }>(
+      'acknowledgeAndNext',
+      this._verdicts(batch, results, progress, owner),
+    );
+    if (!held || rows === undefined) throw new LeaseLostError(owner);
+    return rows.map((row) => OfflineScan.fromRow(row));
   }
 
-  async _read(connection: SqlConnection, id: string): Promise<JsonObject> {
-    const rows = await connection.all('SELECT body FROM state WHERE id = ?', [id]);
-    return rows.length === 0 ? {} : this._decode(rows[0].body);
+  private _verdicts(batch: readonly OfflineScan[], results: OperationResults, progress: JsonObject | undefined, owner: string | undefined) {
+    return {
+      storeId: batch.length > 0 ? batch[0].storeId : 0,
+      operations: batch.map((scan) => {
+        const rejection = results.get(scan.id);
+        return typeof rejection === 'string' ? { id: scan.id, rejection } : { id: scan.id };
+      }),
+      // The list is only stored for a batch: its store is the first operation's.
+      progress: progress !== undefined && batch.length > 0 ? statements.encodeList(progress) : undefined,
+      renew: owner === undefined ? undefined : { owner, now: this._now() },
+    };
   }
 
+  /** Makes every rejected operation of every store pending again. */
+  retryRejected(): Promise<void> {
+    return this._call('retryRejected', {});
+  }
+
+  /**
+   * Runs one access: the named procedure of offline_procedures.js, whole, with a connection of
+   * its own that is closed when it ends. A failure anywhere closes the connection, which rolls
+   * an open transaction back.
+   */
+  _call<T>(name: string, args: object, create = false): Promise<T> {
+    return platform().sqlite.call<T>(this.path, { create }, procedureModule, name, args);
+  }
+
+  /** Parses a stored body, which must be a JSON object. */
   _decode(text: unknown): JsonObject {
-    if (typeof text !== 'string') throw new OfflineFormatError('stored body is not text');
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new OfflineFormatError('stored body is not JSON');
-    }
-    if (!isObject(value)) throw new OfflineFormatError('stored body is not a JSON object');
-    return value;
+    return statements.decodeObject(text);
   }
 
-  async _write(connection: SqlConnection, id: string, body: JsonObject): Promise<void> {
-    await connection.run('INSERT OR REPLACE INTO state (id, body) VALUES (?, ?)', [id, JSON.stringify(body)]);
-  }
-
-  /** Upserts one list body; true when a row was inserted or its text changed. */
-  async _saveList(connection: SqlConnection, storeId: number, list: JsonObject): Promise<boolean> {
-    const result = await connection.run(SAVE_LIST_SQL, [storeId, this._listId(list), JSON.stringify(list)]);
-    return result.changes > 0;
-  }
-
-  async _bumpListRevision(connection: SqlConnection, storeId: number, changed = true, fetched = false): Promise<void> {
-    const id = `store-${storeId}`;
-    const record: JsonObject = { ...(await this._read(connection, id)) };
-    if (fetched) record.fetched_at = nowMillis(platform().clock);
-    record.revision = integerMember(record, 'revision', id) + (changed ? 1 : 0);
-    await this._write(connection, id, record);
-  }
-
-  private _listId(list: JsonObject): number {
-    const id = isObject(list) ? list.id : undefined;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new OfflineFormatError('list has no integer "id"');
-    return id;
+  private _now(): number {
+    return nowMillis(platform().clock);
   }
 }

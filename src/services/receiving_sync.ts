@@ -1,7 +1,7 @@
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
-import type { JsonObject, OfflineData, OfflineScan } from './offline_data';
+import { LeaseLostError, type JsonObject, type OfflineData, type OfflineScan } from './offline_data';
 
 /** Shown when a reply cannot be understood, or when the database fails during a run. */
 export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlenemedi.';
@@ -107,11 +107,14 @@ export class ReceivingSync {
     if (!(await this.data.acquire(owner))) return false;
 
     let result: boolean;
+    let released = false;
     try {
-      result = await this._work(owner, stores, forceRefresh);
+      ({ result, released } = await this._work(owner, stores, forceRefresh));
     } catch (error) {
       if (error instanceof RunStopped) {
         result = error.result;
+      } else if (error instanceof LeaseLostError) {
+        result = false;
       } else {
         try {
           result = await this._fail(error);
@@ -121,7 +124,7 @@ export class ReceivingSync {
         }
       }
     }
-    await this.data.release(owner);
+    if (!released) await this.data.release(owner);
     return result;
   }
 
@@ -146,41 +149,60 @@ export class ReceivingSync {
     return false;
   }
 
-  private async _work(owner: string, stores: readonly number[], forceRefresh: boolean): Promise<boolean> {
+  /** The run from its first batch on; `released` when its last access released the lease. */
+  private async _work(
+    owner: string,
+    stores: readonly number[],
+    forceRefresh: boolean,
+  ): Promise<{ result: boolean; released: boolean }> {
     let progressed = false;
 
-    for (let pushed = 0; pushed < MAX_BATCHES; pushed++) {
-      const batch = await this.data.nextBatch();
-      if (batch.length === 0) break;
-      await this._ensureHeld(owner);
+    // The lease is renewed in the same write transaction as the read or write it guards: with
+    // the batch about to be sent, with the verdicts stored, with the lists stored. A renewal
+    // refused there (LeaseLostError) writes nothing and ends the run with false. The verdicts
+    // and the next batch are one access, each in a transaction of its own.
+    //
+    // Where a renewal goes with a read (the batch to send, the store's download time), the
+    // session question follows it, right before the request. Should the session have been
+    // signed out meanwhile, the renewal is the only thing written, and the release that ends
+    // the run takes it away again.
+    let batch = await this.data.nextBatch(owner);
+    for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; pushed++) {
+      await this._ensureCurrent();
       const { verdicts, progress } = await this._push(batch);
       // The verdicts are only stored while this run still holds the lease; otherwise the
       // batch stays queued and goes out again, with the same ids, in a later run.
-      await this._ensureHeld(owner);
-      await this.data.acknowledge(batch, verdicts, progress);
+      await this._ensureCurrent();
+      batch = await this.data.acknowledgeAndNext(owner, batch, verdicts, progress);
       progressed = true;
     }
-    if ((await this.data.nextBatch()).length > 0) return false;
+    // The batch read with the last verdicts: more than 12 batches, or operations that arrived
+    // meanwhile, wait for the next run, and the lists are not downloaded in this one.
+    if (batch.length > 0) return { result: false, released: false };
 
-    for (const storeId of stores) {
-      if (!forceRefresh) {
-        const fetchedAt = (await this.data.read(`store-${storeId}`)).fetched_at;
-        const since = nowMillis(platform().clock) - (typeof fetchedAt === 'number' ? fetchedAt : 0);
-        if (since < FRESHNESS_MILLIS) continue;
+    // Whether the next store's lists are stale, with the lease renewed when they are, is read
+    // in the access that stores the lists before it.
+    const staleAt = () => (forceRefresh ? undefined : nowMillis(platform().clock) - FRESHNESS_MILLIS);
+    let due = stores.length > 0 && (await this.data.renewForDownload(owner, stores[0], staleAt()));
+    for (let i = 0; i < stores.length; i++) {
+      const next = i + 1 < stores.length ? { storeId: stores[i + 1], staleAt: staleAt() } : undefined;
+      if (!due) {
+        due = next !== undefined && (await this.data.renewForDownload(owner, next.storeId, next.staleAt));
+        continue;
       }
-      await this._ensureHeld(owner);
-      const lists = readLists(await this.api.get(`stores/${storeId}/receiving-lists/offline`));
-      await this._ensureHeld(owner);
+      await this._ensureCurrent();
+      const lists = readLists(await this.api.get(`stores/${stores[i]}/receiving-lists/offline`));
+      await this._ensureCurrent();
       // Lists downloaded while operations wait would hide those operations' effect until the
       // next push; they are dropped and fetched_at stays old, so the next run downloads again.
-      if ((await this.data.nextBatch()).length === 0) await this.data.replaceLists(storeId, lists);
+      due = (await this.data.storeDownloadAndRenew(owner, stores[i], lists, next)).renewed;
       progressed = true;
     }
 
-    if ((await this.isCurrent()) !== true) return true;
-    const left = await this.data.nextBatch();
-    if (progressed) await this.data.write('sync', { last_success: localTimeText(platform().clock.nowMicros()) });
-    return left.length === 0;
+    if ((await this.isCurrent()) !== true) return { result: true, released: false };
+    const sync = progressed ? { last_success: localTimeText(platform().clock.nowMicros()) } : undefined;
+    const { done, released } = await this.data.finishRun(owner, sync);
+    return { result: done, released };
   }
 
   private async _push(
@@ -200,8 +222,7 @@ export class ReceivingSync {
     return { verdicts: readVerdicts(reply, batch), progress: readProgress(reply) };
   }
 
-  /** Stops the run unless its session is still current and it still holds (and renewed) the lease. */
-  private async _ensureHeld(owner: string): Promise<void> {
-    if ((await this.isCurrent()) !== true || !(await this.data.acquire(owner))) throw new RunStopped(false);
+  private async _ensureCurrent(): Promise<void> {
+    if ((await this.isCurrent()) !== true) throw new RunStopped(false);
   }
 }

@@ -299,6 +299,42 @@ describe('CountProgress.withChanges', () => {
     const after = progress([row()], [['Z', 0], ['Y', 2]]).withChanges(new Map([[1, 1]]), new Map());
     expect([...after.unmatched]).toEqual([['Y', 2]]);
   });
+
+  test('applied again and again to one value, as after every scan, each result is what a first application gives', () => {
+    const rows = () => [
+      row({ variantId: 1, expected: 2, counted: 1 }),
+      row({ variantId: 2, expected: 3, counted: 0 }),
+      row({ variantId: 1, expected: 1, counted: 0 }), // the same variant twice: both rows move
+      row({ variantId: 3, expected: 4, counted: 4, status: 'exact' }),
+    ];
+    const base = progress(rows());
+    const steps: Array<Array<[number, number]>> = [
+      [[1, 1]],
+      [[1, 1], [2, 1]],
+      [[1, 2], [2, 1]],
+      [[2, 1]], // the change of variant 1 was taken back: its rows are the server's again
+      [[2, -5], [3, -1]],
+      [[1, 1], [2, 1]],
+      [],
+    ];
+    let previous: CountProgress | undefined;
+    for (const changes of steps) {
+      const unmatched = new Map(changes.length === 0 ? [['X', 1]] : []);
+      const applied = base.withChanges(new Map(changes), unmatched);
+      const fresh = progress(rows()).withChanges(new Map(changes), unmatched);
+      expect({ changes, rows: applied.rows.map((r) => ({ ...r })), matched: applied.matched }).toEqual({
+        changes,
+        rows: fresh.rows.map((r) => ({ ...r })),
+        matched: fresh.matched,
+      });
+      // A row whose delta stayed is the very row of the result before.
+      if (previous !== undefined && changes.some(([id]) => id === 2)) {
+        const before = steps[steps.indexOf(changes) - 1].find(([id]) => id === 2)?.[1];
+        if (before === changes.find(([id]) => id === 2)![1]) expect(applied.rows[1]).toBe(previous.rows[1]);
+      }
+      previous = applied;
+    }
+  });
 });
 
 describe('CountProgress queries', () => {

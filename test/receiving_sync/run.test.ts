@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { localTimeText } from '../../src/platform/clock';
 import { platform } from '../../src/platform/index';
-import { OfflineData, OfflineScan, type OperationResults, type JsonObject } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/services/offline_data';
 import { ReceivingSync } from '../../src/services/receiving_sync';
 import {
   downloads,
@@ -235,38 +236,67 @@ describe('the lease', () => {
     expect(stored(env.data.path).state).toEqual({ lease: { owner: 'other-run', expires: env.time.nowMillis() + 45000 } });
   });
 
-  test('the lease is renewed before every request and every write of a reply', async () => {
-    const renewals: string[] = [];
-    const requests: string[] = [];
-    class WatchedData extends OfflineData {
-      override async acquire(owner: string): Promise<boolean> {
-        renewals.push(owner);
-        requests.push('renew');
-        return super.acquire(owner);
-      }
-      override async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject) {
-        requests.push('acknowledge');
-        return super.acknowledge(batch, results, progress);
-      }
-      override async replaceLists(storeId: number, lists: readonly JsonObject[]) {
-        requests.push('replaceLists');
-        return super.replaceLists(storeId, lists);
-      }
-    }
-    env.server.faults.add({ path: /receiving-lists/, onRequest: () => void requests.push('request') });
+  test('the lease is renewed before every request and with every write of a reply, by one owner', async () => {
+    // Triggers log every write to the file in the order it happens; the server logs each
+    // request into the same table as it arrives.
+    const log = new Database(env.data.path, { fileMustExist: true });
+    log.exec(`
+      CREATE TABLE test_events (n INTEGER PRIMARY KEY, event TEXT NOT NULL, owner TEXT);
+      CREATE TRIGGER test_state_written AFTER INSERT ON state BEGIN
+        INSERT INTO test_events (event, owner) VALUES (CASE new.id WHEN 'lease' THEN 'renew' ELSE new.id END,
+          CASE new.id WHEN 'lease' THEN json_extract(new.body, '$.owner') END); END;
+      CREATE TRIGGER test_lease_released AFTER DELETE ON state WHEN old.id = 'lease' BEGIN
+        INSERT INTO test_events (event) VALUES ('release'); END;
+      CREATE TRIGGER test_list_inserted AFTER INSERT ON lists BEGIN INSERT INTO test_events (event) VALUES ('lists'); END;
+      CREATE TRIGGER test_list_updated AFTER UPDATE ON lists BEGIN INSERT INTO test_events (event) VALUES ('lists'); END;
+      CREATE TRIGGER test_scan_deleted AFTER DELETE ON scans BEGIN INSERT INTO test_events (event) VALUES ('acknowledge'); END;
+    `);
+    const logRequest = log.prepare("INSERT INTO test_events (event) VALUES ('request')");
+    env.server.faults.add({ path: /receiving-lists/, onRequest: () => void logRequest.run() });
     await queueScans(env, 51);
 
-    const sync = new ReceivingSync(new WatchedData(env.data.path), env.api, env.isCurrent);
-    expect(await sync.run([1])).toBe(true);
+    try {
+      expect(await env.sync().run([1])).toBe(true);
+      const events = log.prepare('SELECT event, owner FROM test_events ORDER BY n').all() as Array<{ event: string; owner: string | null }>;
+      // A batch's deletions and a download's lists count once each.
+      const once = new Set(['lists', 'acknowledge']);
+      const steps = events.map((e) => e.event).filter((event, i, all) => !once.has(event) || event !== all[i - 1]);
+      const reply = ['lists', 'store-1'];
+      expect(steps).toEqual([
+        'renew',
+        ...['renew', 'request', 'renew', ...reply, 'acknowledge'],
+        ...['renew', 'request', 'renew', ...reply, 'acknowledge'],
+        ...['renew', 'request', 'renew', ...reply],
+        'sync',
+        'release',
+      ]);
+      expect(new Set(events.filter((e) => e.event === 'renew').map((e) => e.owner)).size).toBe(1);
+    } finally {
+      log.close();
+    }
+  });
 
-    expect(requests).toEqual([
-      'renew',
-      ...['renew', 'request', 'renew', 'acknowledge'],
-      ...['renew', 'request', 'renew', 'acknowledge'],
-      ...['renew', 'request', 'renew', 'replaceLists'],
-    ]);
-    expect(new Set(renewals).size).toBe(1);
-    expect(stored(env.data.path).state.lease).toBeUndefined();
+  test.each<[string, 'POST' | 'GET', string]>([
+    ['a push', 'POST', syncPath(1, LARGE_LIST)],
+    ['a download', 'GET', listsPath(1)],
+  ])('a lease taken over while %s is in flight: the reply is not stored', async (_name, method, path) => {
+    const before = await queueScans(env, method === 'POST' ? 3 : 0);
+    env.server.faults.add({
+      method,
+      path,
+      times: 1,
+      onRequest: async () => {
+        env.time.setMillis(env.time.nowMillis() + 45000);
+        expect(await env.data.acquire('other-run')).toBe(true);
+      },
+    });
+
+    expect(await env.sync().run([1])).toBe(false);
+
+    expect(env.server.requestLog.map((request) => request.path)).toEqual([path]);
+    expect(pendingIds(env.data.path)).toEqual(before.map((scan) => scan.id));
+    expect(stored(env.data.path)).toMatchObject({ lists: [], state: { lease: { owner: 'other-run' } } });
+    expect(stored(env.data.path).state['store-1']).toBeUndefined();
   });
 });
 
@@ -274,31 +304,29 @@ describe('signing out during a run', () => {
   test.each([
     {
       when: 'between two batches',
-      arrange: () => {
-        const original = env.data.acknowledge.bind(env.data);
-        env.data.acknowledge = async (...args) => {
-          await original(...args);
-          await platform().preferences.remove(OFFLINE_ID_KEY);
-        };
+      // Signs out at the first question asked once the first batch's verdicts are in the file.
+      arrange: (): (() => Promise<boolean>) => async () => {
+        if (pendingIds(env.data.path).length === 50) await platform().preferences.remove(OFFLINE_ID_KEY);
+        return env.isCurrent();
       },
       pendingAfter: 50,
     },
     {
       when: 'while a push is in flight',
-      arrange: () =>
+      arrange: (): (() => Promise<boolean>) => {
         env.server.faults.add({
           method: 'POST',
           path: syncPath(1, LARGE_LIST),
           times: 1,
           onRequest: () => platform().preferences.remove(OFFLINE_ID_KEY),
-        }),
+        });
+        return env.isCurrent;
+      },
       pendingAfter: 100,
     },
   ])('$when: the run stops at its next question, false, and writes nothing more', async ({ arrange, pendingAfter }) => {
     const scans = await queueScans(env, 100);
-    arrange();
-
-    expect(await env.sync().run([1])).toBe(false);
+    expect(await new ReceivingSync(env.data, env.api, arrange()).run([1])).toBe(false);
 
     expect(pushes(env.server)).toHaveLength(1);
     expect(downloads(env.server)).toEqual([]);

@@ -40,8 +40,12 @@ describe('signOut', () => {
     const offlineId = controller.offlineId!;
     const token = tokenOf(controller);
     const files = sessionFiles(env, offlineId);
-    // Side files as a crash of another connection would leave them next to the database.
-    for (const suffix of ['-wal', '-shm', '-journal']) writeFileSync(`${files.database}${suffix}`, '');
+    // Side files as a crash of another connection would leave them next to the database. The
+    // log and its index are in use by the process's idle connection: emptying the index under
+    // its memory map would kill the process, so only missing ones are made.
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      if (!existsSync(`${files.database}${suffix}`)) writeFileSync(`${files.database}${suffix}`, '');
+    }
     const clip = cacheVoiceClip(env, offlineId);
     expect(files.present()).toHaveLength(4);
 

@@ -1,56 +1,78 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SqliteError, type SqlConnection, type SqlRow, type SqlRunResult, type SqlValue, type SqlitePort } from '../sqlite';
+import {
+  databaseFileOf,
+  SqliteError,
+  type SqlConnection,
+  type SqlProcedureModule,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+  type SqlitePort,
+} from '../sqlite';
 
 /**
  * better-sqlite3 is synchronous, so every access runs on a worker thread with a connection
  * of its own that lives exactly as long as the access. Starting a worker costs tens of
  * milliseconds, so finished workers wait in a small pool for the next access; idle ones are
- * unref'd and never keep the process alive.
+ * unref'd and never keep the process alive. The pool belongs to the process, not to one
+ * port: tests make a platform per test.
+ *
+ * What an access sends in one go travels as one message, and a procedure (`call`) goes with
+ * its open and close in a single message, so it costs one round trip to the worker.
+ *
+ * One more worker keeps an idle connection to each database file used (see `SqlitePort`):
+ * without it every access's close was the file's last, which checkpointed the log and deleted
+ * and recreated the side files: four fsyncs and some thirty lock calls per access.
  */
 
 const WORKER_SCRIPT = join(__dirname, 'sqlite_worker.cjs');
 /** Idle workers kept for reuse; busier moments start more and let them go afterwards. */
 const IDLE_WORKERS = 4;
+/**
+ * A process has one database file per signed-in session; more than a few files with idle
+ * connections only happen in tests, whose files are deleted behind the process's back.
+ */
+const MOST_HELD = 8;
 
-type Reply = { seq: number; ok: true; value: unknown } | { seq: number; ok: false; error: { message: string; code: string } };
+type Failure = { message: string; code?: string; name: string };
+type Outcome = { ok: true; value: unknown } | { ok: false; error: Failure };
 
-type Request =
+type Op =
   | { op: 'open'; path: string; create: boolean }
   | { op: 'exec'; sql: string }
   | { op: 'run' | 'all'; sql: string; params: readonly SqlValue[] }
-  | { op: 'close' };
+  | { op: 'call'; location: string; name: string; args: unknown }
+  | { op: 'close' }
+  | { op: 'hold' | 'drop'; path: string };
 
-/** One worker thread and the requests it has not answered yet. */
+type Reply = { seq: number; results: Outcome[] };
+
+/** One worker thread and the messages it has not answered yet; ref'd only while it has some. */
 class SqliteWorker {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(results: Outcome[]): void; reject(error: Error): void }>();
   private nextSeq = 1;
   broken = false;
 
   constructor() {
     this.worker = new Worker(WORKER_SCRIPT);
+    this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.settle(reply));
     this.worker.on('error', (error) => this.fail(new SqliteError(`SQLite worker failed: ${error.message}`, 'SQLITE_INTERNAL')));
     this.worker.on('exit', (code) => this.fail(new SqliteError(`SQLite worker stopped (exit ${code})`, 'SQLITE_INTERNAL')));
   }
 
-  send<T>(request: Request): Promise<T> {
+  /** Sends the ops as one message; they run in order and are answered together. */
+  send(ops: readonly Op[]): Promise<Outcome[]> {
     if (this.broken) return Promise.reject(new SqliteError('SQLite worker is not running', 'SQLITE_INTERNAL'));
     const seq = this.nextSeq++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(seq, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ seq, ...request });
+    return new Promise<Outcome[]>((resolve, reject) => {
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(seq, { resolve, reject });
+      this.worker.postMessage({ seq, ops });
     });
-  }
-
-  busy(): void {
-    this.worker.ref();
-  }
-
-  idle(): void {
-    this.worker.unref();
   }
 
   terminate(): void {
@@ -62,8 +84,8 @@ class SqliteWorker {
     const pending = this.waiting.get(reply.seq);
     if (!pending) return;
     this.waiting.delete(reply.seq);
-    if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(new SqliteError(reply.error.message, reply.error.code));
+    if (this.waiting.size === 0) this.worker.unref();
+    pending.resolve(reply.results);
   }
 
   private fail(error: SqliteError): void {
@@ -71,6 +93,25 @@ class SqliteWorker {
     for (const pending of this.waiting.values()) pending.reject(error);
     this.waiting.clear();
   }
+}
+
+/**
+ * The error a failed op reports: SQLite's with its code, a procedure's own class where the
+ * module names it, else a plain error of the same name and message.
+ */
+function errorFrom(failure: Failure, module?: SqlProcedureModule): Error {
+  if (failure.code !== undefined) return new SqliteError(failure.message, failure.code);
+  const errorClass = module?.errors !== undefined && Object.prototype.hasOwnProperty.call(module.errors, failure.name)
+    ? module.errors[failure.name]
+    : undefined;
+  if (errorClass !== undefined) return new errorClass(failure.message);
+  if (module === undefined) return new SqliteError(failure.message, 'SQLITE_MISUSE');
+  return Object.assign(new Error(failure.message), { name: failure.name });
+}
+
+function valueOf(outcome: Outcome, module?: SqlProcedureModule): unknown {
+  if (!outcome.ok) throw errorFrom(outcome.error, module);
+  return outcome.value;
 }
 
 /**
@@ -96,10 +137,45 @@ function rowObjects({ columns, count, values }: RowSet): SqlRow[] {
   return rows;
 }
 
+/**
+ * Collects the ops an access sends before it next waits, and sends them as one message once
+ * the access's synchronous part is done.
+ */
+class Batch {
+  private ops: Op[] = [];
+  private settles: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
+
+  constructor(private readonly worker: SqliteWorker) {}
+
+  add(op: Op): Promise<unknown> {
+    if (this.ops.length === 0) queueMicrotask(() => this.flush());
+    this.ops.push(op);
+    return new Promise((resolve, reject) => this.settles.push({ resolve, reject }));
+  }
+
+  private flush(): void {
+    const ops = this.ops;
+    const settles = this.settles;
+    this.ops = [];
+    this.settles = [];
+    this.worker.send(ops).then(
+      (results) =>
+        results.forEach((outcome, index) => {
+          try {
+            settles[index].resolve(valueOf(outcome));
+          } catch (error) {
+            settles[index].reject(error as Error);
+          }
+        }),
+      (error: Error) => settles.forEach((settle) => settle.reject(error)),
+    );
+  }
+}
+
 /** The connection handed to one action; unusable once the access has ended. */
-function connectionOn(worker: SqliteWorker, isOpen: () => boolean): SqlConnection {
-  const send = <T>(request: Request): Promise<T> =>
-    isOpen() ? worker.send<T>(request) : Promise.reject(new SqliteError('connection is closed', 'SQLITE_MISUSE'));
+function connectionOn(batch: Batch, isOpen: () => boolean): SqlConnection {
+  const send = <T>(op: Op): Promise<T> =>
+    isOpen() ? (batch.add(op) as Promise<T>) : Promise.reject(new SqliteError('connection is closed', 'SQLITE_MISUSE'));
   return {
     exec: (sql) => send<null>({ op: 'exec', sql }).then(() => undefined),
     run: (sql, params = []) => send<SqlRunResult>({ op: 'run', sql, params: [...params] }),
@@ -107,38 +183,80 @@ function connectionOn(worker: SqliteWorker, isOpen: () => boolean): SqlConnectio
   };
 }
 
+const pool: SqliteWorker[] = [];
+
+function take(): SqliteWorker {
+  let worker = pool.pop();
+  while (worker?.broken) worker = pool.pop();
+  return worker ?? new SqliteWorker();
+}
+
+function giveBack(worker: SqliteWorker): void {
+  if (worker.broken) return;
+  if (pool.length >= IDLE_WORKERS) {
+    worker.terminate();
+    return;
+  }
+  pool.push(worker);
+}
+
+let keeper: SqliteWorker | undefined;
+/** Files with an idle connection (or one on its way), oldest first. */
+const held = new Map<string, Promise<void>>();
+
+function keeperWorker(): SqliteWorker {
+  if (keeper === undefined || keeper.broken) {
+    keeper = new SqliteWorker();
+    held.clear();
+  }
+  return keeper;
+}
+
+/**
+ * Keeps an idle connection to a file that an access has just used. The first access to a
+ * file waits for it, so that no connection is still being opened once the access is over
+ * (a caller that deletes the directory next would find files made behind its back).
+ */
+function holdIdle(path: string): Promise<void> {
+  const existing = held.get(path);
+  if (existing !== undefined) return existing;
+  const worker = keeperWorker();
+  const holding = worker.send([{ op: 'hold', path }]).then(
+    ([outcome]) => {
+      if (!outcome.ok && held.get(path) === holding) held.delete(path);
+    },
+    () => {
+      if (held.get(path) === holding) held.delete(path);
+    },
+  );
+  held.set(path, holding);
+  if (held.size > MOST_HELD) void dropIdle(held.keys().next().value as string);
+  return holding;
+}
+
+/** Closes the file's idle connection, if it has one; its failure would change nothing for the caller. */
+async function dropIdle(path: string): Promise<void> {
+  const holding = held.get(path);
+  if (holding === undefined || keeper === undefined) return;
+  held.delete(path);
+  await holding;
+  await keeper.send([{ op: 'drop', path }]).catch(() => undefined);
+}
+
 export function createNodeSqlite(): SqlitePort {
-  const idle: SqliteWorker[] = [];
-
-  const take = (): SqliteWorker => {
-    let worker = idle.pop();
-    while (worker?.broken) worker = idle.pop();
-    worker ??= new SqliteWorker();
-    worker.busy();
-    return worker;
-  };
-
-  const giveBack = (worker: SqliteWorker): void => {
-    if (worker.broken) return;
-    if (idle.length >= IDLE_WORKERS) {
-      worker.terminate();
-      return;
-    }
-    worker.idle();
-    idle.push(worker);
-  };
-
   return {
     async access(path, options, action) {
       const worker = take();
-      // The worker answers in order, so the action's first statements go out right behind
-      // the open instead of waiting a round trip for it; if the open fails, they fail with it.
-      const opened = worker.send({ op: 'open', path, create: options.create });
+      const batch = new Batch(worker);
+      // The open goes in the same message as the action's first statements; if it fails,
+      // they fail with it.
+      const opened = batch.add({ op: 'open', path, create: options.create });
       opened.catch(() => undefined);
       let open = true;
       try {
-        const result = await action(connectionOn(worker, () => open));
+        const result = await action(connectionOn(batch, () => open));
         await opened;
+        await holdIdle(path);
         return result;
       } catch (error) {
         await opened; // an open that failed is the failure to report
@@ -146,13 +264,37 @@ export function createNodeSqlite(): SqlitePort {
       } finally {
         open = false;
         try {
-          await worker.send({ op: 'close' });
+          await batch.add({ op: 'close' });
         } catch {
           // A connection that cannot close cleanly is not reused: its worker goes.
           worker.terminate();
         }
         giveBack(worker);
       }
+    },
+
+    async call<T>(path: string, options: { create: boolean }, module: SqlProcedureModule, name: string, args: unknown): Promise<T> {
+      if (module.location === undefined) throw new SqliteError(`procedure module without a location: ${name}`, 'SQLITE_MISUSE');
+      const worker = take();
+      let results: Outcome[];
+      try {
+        results = await worker.send([
+          { op: 'open', path, create: options.create },
+          { op: 'call', location: module.location, name, args },
+          { op: 'close' },
+        ]);
+      } catch (error) {
+        giveBack(worker); // a worker that broke down is not taken back
+        throw error;
+      }
+      const [opened, called, closed] = results;
+      // A connection that cannot close cleanly is not reused: its worker goes.
+      if (!closed.ok) worker.terminate();
+      giveBack(worker);
+      valueOf(opened);
+      const value = valueOf(called, module) as T;
+      await holdIdle(path);
+      return value;
     },
 
     async fileExists(path) {
@@ -166,6 +308,7 @@ export function createNodeSqlite(): SqlitePort {
     },
 
     async deleteFile(path) {
+      await dropIdle(databaseFileOf(path));
       await fs.rm(path, { force: true });
     },
   };

@@ -1,7 +1,9 @@
 import { deleteDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { expoConnection } from '../shared/expo_sqlite_connection';
+import { failingAfterFirstError } from '../shared/first_failure';
+import { runProcedure } from '../shared/run_procedure';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
-import { SqliteError, type SqlitePort } from '../sqlite';
+import { SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
 
 /**
  * Unlike the native and Node adapters, the web keeps ONE connection per database open and
@@ -80,27 +82,36 @@ export function createWebSqlite(): SqlitePort {
     }
   }
 
+  /** One access, after every access before it, on the file's one connection. */
+  function withConnection<T>(path: string, create: boolean, work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return serial(async () => {
+      const paths = registered();
+      if (!paths.has(path) && !create) {
+        throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
+      }
+      const database = await connectionFor(path);
+      if (!paths.has(path)) saveRegistry(paths.add(path));
+      let active = true;
+      const connection = expoConnection(database, () => active);
+      try {
+        return await work(connection);
+      } finally {
+        active = false;
+        // The connection stays open, so do what closing does elsewhere: drop an open transaction.
+        if (await database.isInTransactionAsync().catch(() => false)) {
+          await database.execAsync('ROLLBACK').catch(() => undefined);
+        }
+      }
+    });
+  }
+
   return {
     access(path, options, action) {
-      return serial(async () => {
-        const paths = registered();
-        if (!paths.has(path) && !options.create) {
-          throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
-        }
-        const database = await connectionFor(path);
-        if (!paths.has(path)) saveRegistry(paths.add(path));
-        let active = true;
-        const connection = expoConnection(database, () => active);
-        try {
-          return await action(connection);
-        } finally {
-          active = false;
-          // The connection stays open, so do what closing does elsewhere: drop an open transaction.
-          if (await database.isInTransactionAsync().catch(() => false)) {
-            await database.execAsync('ROLLBACK').catch(() => undefined);
-          }
-        }
-      });
+      return withConnection(path, options.create, (connection) => action(failingAfterFirstError(connection)));
+    },
+
+    call(path, options, module, name, args) {
+      return withConnection(path, options.create, (connection) => runProcedure(connection, module, name, args));
     },
 
     fileExists(path) {
