@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, rmSync, truncateSync } from 'node:fs';
 import { DATABASE_LOST_MESSAGE, RESTORE_FAILED_MESSAGE } from '../../src/controllers/session_controller';
 import { OfflineData } from '../../src/services/offline_data';
+import { dropIdleConnections } from '../../src/platform/node/sqlite';
 import {
   afterStrayRequests,
   cacheVoiceClip,
@@ -323,6 +324,7 @@ describe('a database that lost its session', () => {
   ])('a file %s is reported as an operational error; the session goes on under its id and sign-out still erases it', async (_case, damage) => {
     const offlineId = await killedWithQueuedScan();
     const files = sessionFiles(env, offlineId);
+    await dropIdleConnections();
     for (const side of ['-wal', '-shm']) rmSync(`${files.database}${side}`, { force: true });
     damage(files.database);
     await env.takeEvents();

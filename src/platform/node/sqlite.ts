@@ -243,6 +243,14 @@ async function dropIdle(path: string): Promise<void> {
   await keeper.send([{ op: 'drop', path }]).catch(() => undefined);
 }
 
+/**
+ * Closes every idle connection of the process, as the process's end would: for tests that damage
+ * a database file after a simulated kill, which a connection still open would not see.
+ */
+export async function dropIdleConnections(): Promise<void> {
+  await Promise.all([...held.keys()].map((path) => dropIdle(path)));
+}
+
 export function createNodeSqlite(): SqlitePort {
   return {
     async access(path, options, action) {
