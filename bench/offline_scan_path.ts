@@ -15,9 +15,13 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CountProgress } from '../src/models/count_progress';
+import { ListChanges } from '../src/models/list_changes';
 import { setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
-import { OfflineData, OfflineScan, type JsonObject, type OfflineSnapshot } from '../src/services/offline_data';
+import { OfflineData } from '../src/services/offline_data';
+import type { JsonObject } from '../src/models/json_fields';
+import { OfflineScan } from '../src/models/offline_scan';
+import type { OfflineSnapshot } from '../src/models/offline_snapshot';
 import { startStealMeter } from './cpu_steal';
 import { runAsScript } from './run_as_script';
 
@@ -75,19 +79,6 @@ function fillQueue(path: string, rowCount: number, queued: number): void {
     }
   })();
   db.close();
-}
-
-/** The local deltas of the queued operations of one store and list. */
-function localDeltas(pending: readonly OfflineScan[]): { rows: Map<number, number>; unmatched: Map<string, number> } {
-  const rows = new Map<number, number>();
-  const unmatched = new Map<string, number>();
-  for (const op of pending) {
-    if (op.storeId !== STORE_ID || op.listId !== LIST_ID) continue;
-    const delta = op.undoScanId === undefined ? 1 : -1;
-    if (op.variantId !== 0) rows.set(op.variantId, (rows.get(op.variantId) ?? 0) + delta);
-    else unmatched.set(op.barcode, (unmatched.get(op.barcode) ?? 0) + delta);
-  }
-  return { rows, unmatched };
 }
 
 /**
@@ -201,8 +192,7 @@ async function cell(dir: string, rows: number, queued: number): Promise<Cell> {
         previous = await data.snapshot(STORE_ID, previous);
         const read = performance.now();
         const list = previous.lists.find((body) => body.id === LIST_ID)!;
-        const deltas = localDeltas(previous.pending);
-        lastProgress = storedProgress(list).withChanges(deltas.rows, deltas.unmatched);
+        lastProgress = storedProgress(list).withPending(ListChanges.of(previous.pending, STORE_ID, LIST_ID));
         if (round >= WARMUP) parts.push([addedAt - start, read - addedAt, performance.now() - read]);
       },
       // Untimed: keep the queue at its length so that every round sees the same database.

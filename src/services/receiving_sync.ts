@@ -1,7 +1,10 @@
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
-import { LeaseLostError, type JsonObject, type OfflineData, type OfflineScan } from './offline_data';
+import { LeaseLostError, type OfflineData } from './offline_data';
+import { FormatError } from '../models/format_error';
+import { optionalString, requireInteger, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
+import type { OfflineScan } from '../models/offline_scan';
 
 /** Shown when a reply cannot be understood, or when the database fails during a run. */
 export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlenemedi.';
@@ -13,60 +16,44 @@ const FRESHNESS_MILLIS = 60000;
 /** Statuses that refuse a batch for good: it is marked rejected instead of being resent. */
 const BATCH_REJECTING_STATUSES = new Set([403, 404, 422]);
 
-/** A reply of the wrong shape; nothing of it may be stored. */
-class UnreadableReplyError extends Error {
-  constructor(detail: string) {
-    super(`unreadable reply: ${detail}`);
-    this.name = 'UnreadableReplyError';
-  }
-}
-
 /** Ends the run early without a failure record: the session changed or the lease was lost. */
 class RunStopped {
   constructor(readonly result: boolean) {}
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/*
+ * Replies of the wrong shape fail with FormatError; the run records them as unreadable and
+ * stores nothing of them.
+ */
 
-function hasIntegerId(value: unknown): value is JsonObject {
-  return isObject(value) && typeof value.id === 'number' && Number.isInteger(value.id);
+/** An element of a reply's array that must be an object with an integer "id". */
+function withIntegerId(value: unknown, what: string): JsonObject {
+  const object = requireObject(value, what);
+  withPath(what, () => requireInteger(object, 'id'));
+  return object;
 }
 
 /** The verdicts of a push reply; every operation of the batch must have one. */
 function readVerdicts(reply: JsonObject, batch: readonly OfflineScan[]): Map<string, string | undefined> {
   const results = reply.results;
-  if (!Array.isArray(results)) throw new UnreadableReplyError('"results" is not an array');
+  if (!Array.isArray(results)) throw new FormatError('results', 'must be an array');
   const verdicts = new Map<string, string | undefined>();
-  for (const verdict of results) {
-    if (!isObject(verdict) || typeof verdict.id !== 'string') {
-      throw new UnreadableReplyError('a verdict has no text "id"');
-    }
-    const error = verdict.error;
-    if (error !== undefined && error !== null && typeof error !== 'string') {
-      throw new UnreadableReplyError('a verdict\'s "error" is neither text nor null');
-    }
-    verdicts.set(verdict.id, error ?? undefined);
-  }
+  results.forEach((value, index) =>
+    withPath(`results[${index}]`, () => {
+      const verdict = requireObject(value, 'verdict');
+      verdicts.set(requireString(verdict, 'id'), optionalString(verdict, 'error'));
+    }),
+  );
   for (const operation of batch) {
-    if (!verdicts.has(operation.id)) throw new UnreadableReplyError(`no verdict for operation ${operation.id}`);
+    if (!verdicts.has(operation.id)) throw new FormatError('results', `has no verdict for operation ${operation.id}`);
   }
   return verdicts;
 }
 
-function readProgress(reply: JsonObject): JsonObject {
-  const progress = reply.progress;
-  if (!hasIntegerId(progress)) throw new UnreadableReplyError('"progress" is not an object with an integer "id"');
-  return progress;
-}
-
 function readLists(reply: JsonObject): JsonObject[] {
   const lists = reply.lists;
-  if (!Array.isArray(lists) || !lists.every(hasIntegerId)) {
-    throw new UnreadableReplyError('"lists" is not an array of objects with an integer "id"');
-  }
-  return lists;
+  if (!Array.isArray(lists)) throw new FormatError('lists', 'must be an array');
+  return lists.map((list, index) => withIntegerId(list, `lists[${index}]`));
 }
 
 function isBatchRejection(error: unknown): error is ApiException & { statusCode: number } {
@@ -132,11 +119,12 @@ export class ReceivingSync {
   async _recordFailure(message: string, status?: number): Promise<void> {
     if ((await this.isCurrent()) !== true) return;
     const previous = await this.data.read('sync');
-    const record: JsonObject = {};
-    if (previous.last_success !== undefined) record.last_success = previous.last_success;
-    record.error = message;
-    if (status !== undefined) record.http_status = status;
-    record.failed_at = localTimeText(platform().clock.nowMicros());
+    const record: JsonObject = {
+      ...(previous.last_success !== undefined ? { last_success: previous.last_success } : {}),
+      error: message,
+      ...(status !== undefined ? { http_status: status } : {}),
+      failed_at: localTimeText(platform().clock.nowMicros()),
+    };
     await this.data.write('sync', record);
   }
 
@@ -219,7 +207,7 @@ export class ReceivingSync {
       const rejection = `${error.message} (HTTP ${error.statusCode})`;
       return { verdicts: new Map(batch.map((operation) => [operation.id, rejection])) };
     }
-    return { verdicts: readVerdicts(reply, batch), progress: readProgress(reply) };
+    return { verdicts: readVerdicts(reply, batch), progress: withIntegerId(reply.progress, 'progress') };
   }
 
   private async _ensureCurrent(): Promise<void> {

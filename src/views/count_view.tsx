@@ -2,8 +2,7 @@ import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { CountController } from '../controllers/count_controller';
-import type { SyncController } from '../controllers/sync_controller';
+import { CountController, type CountSession } from '../controllers/count_controller';
 import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
 import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
@@ -59,20 +58,36 @@ export function CountView() {
   AppTheme.usePageResult(params.resultKey, navigation.goBack);
   const sync = session.sync;
   const storeId = session.store?.id;
-  if (sync === undefined || storeId === undefined) return <View style={styles.page} />;
-  return <CountScreen sync={sync} storeId={storeId} listParams={params.list} />;
+  const client = session.client;
+  const offlineId = session.offlineId;
+  if (sync === undefined || storeId === undefined || client === undefined || offlineId === undefined) return <View style={styles.page} />;
+  return (
+    <CountScreen
+      session={{ syncController: sync, storeId, client, offlineId, voicePreference: session.storage.voicePreference }}
+      listParams={params.list}
+    />
+  );
 }
+
 
 /**
  * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
  * are made in the effect, so a remount (strict mode, a store switch) never reuses a disposed one.
  */
-export function CountScreen({ sync, storeId, listParams }: { sync: SyncController; storeId: number; listParams: ReceivingListParams }) {
+export function CountScreen({ session, listParams }: { session: CountSession; listParams: ReceivingListParams }) {
   const [controller, setController] = useState<CountController | undefined>(undefined);
   const listId = listParams.id;
+  const { syncController: sync, storeId, client, offlineId, voicePreference } = session;
 
   useEffect(() => {
-    const created = new CountController(sync, storeId, new ReceivingList(listParams));
+    const created = new CountController({
+      syncController: sync,
+      storeId,
+      receivingList: new ReceivingList(listParams),
+      client,
+      offlineId,
+      voicePreference,
+    });
     void created.loadVoicePreference();
     const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
     setController(created);

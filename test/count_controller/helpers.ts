@@ -1,7 +1,8 @@
-import { CountController } from '../../src/controllers/count_controller';
+import { CountController, type CountSession } from '../../src/controllers/count_controller';
+import { SessionStorage } from '../../src/services/session_storage';
 import type { JsonObject } from '../../src/models/json_fields';
 import { ReceivingList } from '../../src/models/receiving_list';
-import { controllerEnv, settled, type ControllerEnv } from '../sync_controller/helpers';
+import { controllerEnv, SESSION_ID, settled, type ControllerEnv } from '../sync_controller/helpers';
 
 export { eventually, settled } from '../sync_controller/helpers';
 
@@ -28,6 +29,8 @@ export const FIXTURE_LIST: JsonObject = {
 };
 
 export interface CountEnv extends ControllerEnv {
+  /** What a session lends the count screen of a store: this sync controller, client and session id. */
+  countSession(storeId?: number): CountSession;
   /** A count controller on the sync controller; disposed by cleanup. */
   countController(listId?: number, storeId?: number): CountController;
   /** Hands the code over and waits until it took effect. */
@@ -53,14 +56,22 @@ export async function countEnv(options: { lists?: JsonObject[]; started?: boolea
     env.controller.start(1, [1, 2]);
     await settled(env.controller);
   }
+  const countSession = (storeId = 1): CountSession => ({
+    syncController: env.controller,
+    storeId,
+    client: env.api,
+    offlineId: SESSION_ID,
+    voicePreference: new SessionStorage().voicePreference,
+  });
   const made: CountController[] = [];
   const notified = new Map<CountController, number>();
   return {
     ...env,
     notified,
+    countSession,
     countController(listId = options.lists !== undefined ? 7 : 101, storeId = 1) {
       const body = env.server.receivingList(storeId, listId) ?? options.lists?.find((list) => list.id === listId);
-      const controller = new CountController(env.controller, storeId, ReceivingList.fromJson(body));
+      const controller = new CountController({ ...countSession(storeId), receivingList: ReceivingList.fromJson(body) });
       notified.set(controller, 0);
       controller.addListener(() => notified.set(controller, (notified.get(controller) ?? 0) + 1));
       made.push(controller);

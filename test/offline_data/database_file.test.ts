@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OfflineData, OfflineFormatError } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { FormatError } from '../../src/models/format_error';
 import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -208,8 +209,8 @@ describe('state records', () => {
   ])('a stored body that is %s fails the read and the database stays as it was', async (_name, body) => {
     withRawDb(env.data.path, (db) => db.prepare("INSERT INTO state (id, body) VALUES ('sync', ?)").run(body));
     const before = dump(env.data.path);
-    await expect(env.data.read('sync')).rejects.toBeInstanceOf(OfflineFormatError);
-    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(OfflineFormatError);
+    await expect(env.data.read('sync')).rejects.toBeInstanceOf(FormatError);
+    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(FormatError);
     expect(dump(env.data.path)).toEqual(before);
     // Other records are still readable: only that operation failed.
     expect(await env.data.read('profile')).toEqual({});

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { ClockPort } from '../../src/platform/clock';
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform } from '../../src/platform/node/index';
-import { OfflineData, OfflineScan, type OfflineScanFields } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { OfflineScan, type OfflineScanFields } from '../../src/models/offline_scan';
 
 /** A clock that stands still until the test moves it. */
 export class TestClock implements ClockPort {

@@ -111,10 +111,11 @@ describe.each(drivers)('a procedure run %s', (_driver, call) => {
     expect(await call('insertOrCount', { name: 'a' })).toBe('refused (SQLITE_CONSTRAINT_UNIQUE), 1 rows');
   });
 
-  test('its own error arrives with its class and message, and what it wrote is rolled back', async () => {
+  test('its own error arrives with its class, message and fields, and what it wrote is rolled back', async () => {
     const failure = call('insertThenFail', { name: 'x' });
     await expect(failure).rejects.toBeInstanceOf(fixture.NotFoundError);
     await expect(failure).rejects.toThrow('no row for x');
+    await expect(failure).rejects.toMatchObject({ name: 'NotFoundError', missing: 'x' });
     expect(names()).toEqual([]);
   });
 

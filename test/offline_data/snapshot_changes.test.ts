@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { OfflineData, OfflineScan, type JsonObject, type OfflineSnapshot } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import type { JsonObject } from '../../src/models/json_fields';
+import { OfflineScan } from '../../src/models/offline_scan';
+import type { OfflineSnapshot } from '../../src/models/offline_snapshot';
 import { ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
 
 /*

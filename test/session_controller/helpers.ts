@@ -6,7 +6,8 @@ import { SessionController, type SessionStatus } from '../../src/controllers/ses
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { ManualTime } from '../../src/platform/node/manual_time';
-import { OfflineData, OfflineScan } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { SessionStorage } from '../../src/services/session_storage';
 import { startStoreServer, type StoreServer } from '../../server/store_server';

@@ -6,7 +6,9 @@ import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { ManualTime } from '../../src/platform/node/manual_time';
 import { ApiClient } from '../../src/services/api_client';
-import { OfflineData, OfflineScan, type OfflineScanFields, type OfflineSnapshot } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { OfflineScan, type OfflineScanFields } from '../../src/models/offline_scan';
+import type { OfflineSnapshot } from '../../src/models/offline_snapshot';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 
 /**

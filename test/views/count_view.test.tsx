@@ -25,7 +25,7 @@ function voiceSwitchDisabled(): boolean {
 async function open(options: { started?: boolean; listId?: number; voiceRead?: boolean } = {}): Promise<CountEnv> {
   env = await countEnv({ lists: [FIXTURE_LIST], started: options.started });
   view = render(
-    <CountingStack sync={env.controller} storeId={1} initial="Count" countParams={{ list: { ...fixtureParams, id: options.listId ?? 7 } }} />,
+    <CountingStack session={env.countSession()} initial="Count" countParams={{ list: { ...fixtureParams, id: options.listId ?? 7 } }} />,
   );
   await act(async () => undefined);
   if (options.voiceRead !== false) await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));

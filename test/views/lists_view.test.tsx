@@ -29,7 +29,7 @@ function colorsOf(text: string): unknown[] {
 
 async function show(started = true, lists?: JsonObject[]) {
   env = await countEnv({ lists: lists ?? [], started });
-  view = render(<CountingStack sync={env.controller} storeId={1} />);
+  view = render(<CountingStack session={env.countSession()} />);
   await act(async () => undefined);
   return env;
 }
