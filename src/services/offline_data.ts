@@ -32,6 +32,22 @@ export class LeaseLostError extends Error {
 
 const procedureModule: SqlProcedureModule = statements;
 
+/** A store whose lists a run downloads next: stale when fetched at or before `staleAt` (always without it). */
+export interface DownloadDue {
+  storeId: number;
+  staleAt?: number;
+}
+
+/**
+ * How a run started (`beginRun`): refused, or with the lease taken and either its first batch
+ * (and, with no batch, whether the first store is to be downloaded, the lease renewed for it)
+ * or the failure that came after the lease was taken.
+ */
+export type RunStart =
+  | { taken: false }
+  | { taken: true; batch: OfflineScan[]; download?: boolean }
+  | { taken: true; failure: unknown };
+
 /** Operation id → the server's rejection text; null or absent means accepted. */
 export type OperationResults = ReadonlyMap<string, string | null | undefined>;
 
@@ -261,6 +277,30 @@ export class OfflineData {
     return rows.map((row) => OfflineScan.fromRow(row));
   }
 
+  /**
+   * The start of a run in one access: `acquire`, then, once the lease is taken, `nextBatch` with
+   * `owner` and, when there is no batch, `renewForDownload` for `download` when given. A failure
+   * before the lease was taken is thrown; one after it comes back with `taken`, so that the run
+   * records it and gives the lease back.
+   */
+  async beginRun(owner: string, download?: DownloadDue): Promise<RunStart> {
+    let reply: { taken: boolean; rows?: SqlRow[]; held?: boolean; download?: 'fresh' | 'held' | 'lost' };
+    try {
+      reply = await this._call('beginRun', { renew: { owner, now: this._now() }, download });
+    } catch (error) {
+      if ((error as { leaseTaken?: unknown } | null)?.leaseTaken === true) return { taken: true, failure: error };
+      throw error;
+    }
+    if (!reply.taken) return { taken: false };
+    if (reply.held !== true || reply.download === 'lost') return { taken: true, failure: new LeaseLostError(owner) };
+    try {
+      const batch = (reply.rows ?? []).map((row) => OfflineScan.fromRow(row));
+      return reply.download === undefined ? { taken: true, batch } : { taken: true, batch, download: reply.download === 'held' };
+    } catch (error) {
+      return { taken: true, failure: error };
+    }
+  }
+
   /** Takes or renews the run lease; false while another owner holds an unexpired one. */
   acquire(owner: string): Promise<boolean> {
     return this._call('acquire', { owner, now: this._now() });
@@ -347,21 +387,24 @@ export class OfflineData {
 
   /**
    * A run's step after a push, in one access: `acknowledge` with `owner`, then `nextBatch`
-   * with `owner`, each in a write transaction of its own. LeaseLostError when the lease was
-   * found taken over at either.
+   * with `owner`, each in a write transaction of its own, and, when no batch is left and
+   * `download` is given, `renewForDownload` for it (`download` in the result). LeaseLostError
+   * when the lease was found taken over at any of them.
    */
   async acknowledgeAndNext(
     owner: string,
     batch: readonly OfflineScan[],
     results: OperationResults,
     progress?: JsonObject,
-  ): Promise<OfflineScan[]> {
-    const { rows, held } = await this._call<{ rows?: SqlRow[]; held: boolean }>(
-      'acknowledgeAndNext',
-      this._verdicts(batch, results, progress, owner),
-    );
-    if (!held || rows === undefined) throw new LeaseLostError(owner);
-    return rows.map((row) => OfflineScan.fromRow(row));
+    download?: DownloadDue,
+  ): Promise<{ batch: OfflineScan[]; download?: boolean }> {
+    const reply = await this._call<{ rows?: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost' }>('acknowledgeAndNext', {
+      ...this._verdicts(batch, results, progress, owner),
+      download,
+    });
+    if (!reply.held || reply.rows === undefined || reply.download === 'lost') throw new LeaseLostError(owner);
+    const next = reply.rows.map((row) => OfflineScan.fromRow(row));
+    return reply.download === undefined ? { batch: next } : { batch: next, download: reply.download === 'held' };
   }
 
   private _verdicts(batch: readonly OfflineScan[], results: OperationResults, progress: JsonObject | undefined, owner: string | undefined) {

@@ -310,6 +310,26 @@ const procedures = {
     return yield* framed(true, takeLease(renewal));
   },
 
+  /**
+   * The start of a run in one access: `acquire`, then, once the lease is taken, `nextBatch`
+   * with the lease renewed for the batch and, when there is none and `download` names a store,
+   * `renewForDownload` for it; each in its transaction as on its own. `taken` is false when
+   * the lease was refused; a failure once it was taken is marked (see `afterLease`), so that
+   * the caller gives the lease back.
+   * @param {{ renew: Renewal, download?: { storeId: number, staleAt?: number } }} args
+   */
+  *beginRun({ renew, download }) {
+    yield exec('PRAGMA busy_timeout = 3000');
+    if (!(yield* transaction(true, takeLease(renew)))) return { taken: false };
+    try {
+      const { rows, held } = yield* transaction(true, batchToSend(renew));
+      if (!held || rows.length > 0 || download === undefined) return { taken: true, rows, held };
+      return { taken: true, rows, held, download: yield* renewalForDownload(renew, download.storeId, download.staleAt) };
+    } catch (error) {
+      throw afterLease(error);
+    }
+  },
+
   /** @param {{ owner: string }} args */
   *release({ owner }) {
     yield* framed(true, releaseLease(owner));
@@ -388,13 +408,16 @@ const procedures = {
   /**
    * A run's next step in one access: `acknowledge` under the lease, then, in a transaction of
    * its own, `nextBatch` with the lease renewed for it; `rows` is absent when the lease was
-   * found taken over at the acknowledgement, and nothing was written then.
-   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew: Renewal }} args
+   * found taken over at the acknowledgement, and nothing was written then. When no batch is
+   * left and `download` names a store, the access goes on as `renewForDownload` for it.
+   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew: Renewal, download?: { storeId: number, staleAt?: number } }} args
    */
-  *acknowledgeAndNext({ storeId, operations, progress, renew }) {
+  *acknowledgeAndNext({ storeId, operations, progress, renew, download }) {
     yield exec('PRAGMA busy_timeout = 3000');
     if (!(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) return { held: false };
-    return yield* transaction(true, batchToSend(renew));
+    const next = yield* transaction(true, batchToSend(renew));
+    if (!next.held || next.rows.length > 0 || download === undefined) return next;
+    return { ...next, download: yield* renewalForDownload(renew, download.storeId, download.staleAt) };
   },
 
   *retryRejected() {
@@ -403,6 +426,16 @@ const procedures = {
     })());
   },
 };
+
+/**
+ * Marks a failure that came after the access took the lease, as a field of the error so that
+ * it crosses from a worker thread with it.
+ * @param {unknown} error @returns {unknown}
+ */
+function afterLease(error) {
+  if (typeof error === 'object' && error !== null) Object.assign(error, { leaseTaken: true });
+  return error;
+}
 
 /** @param {string} owner @returns {Steps<void>} */
 function* releaseLease(owner) {

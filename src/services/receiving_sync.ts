@@ -1,7 +1,7 @@
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
-import { LeaseLostError, type OfflineData } from './offline_data';
+import { LeaseLostError, type DownloadDue, type OfflineData } from './offline_data';
 import { FormatError } from '../models/format_error';
 import { optionalString, requireInteger, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
 import type { OfflineScan } from '../models/offline_scan';
@@ -91,12 +91,15 @@ export class ReceivingSync {
   async run(stores: readonly number[] = [], forceRefresh = false): Promise<boolean> {
     const owner = platform().crypto.randomUuid();
     if ((await this.isCurrent()) !== true) return true;
-    if (!(await this.data.acquire(owner))) return false;
+    // The lease and the first batch (with no batch, the first store's freshness) in one access.
+    const start = await this.data.beginRun(owner, this._downloadDue(stores[0], forceRefresh));
+    if (!start.taken) return false;
 
     let result: boolean;
     let released = false;
     try {
-      ({ result, released } = await this._work(owner, stores, forceRefresh));
+      if ('failure' in start) throw start.failure;
+      ({ result, released } = await this._work(owner, stores, forceRefresh, start));
     } catch (error) {
       if (error instanceof RunStopped) {
         result = error.result;
@@ -142,6 +145,7 @@ export class ReceivingSync {
     owner: string,
     stores: readonly number[],
     forceRefresh: boolean,
+    start: { batch: OfflineScan[]; download?: boolean },
   ): Promise<{ result: boolean; released: boolean }> {
     let progressed = false;
 
@@ -154,14 +158,24 @@ export class ReceivingSync {
     // session question follows it, right before the request. Should the session have been
     // signed out meanwhile, the renewal is the only thing written, and the release that ends
     // the run takes it away again.
-    let batch = await this.data.nextBatch(owner);
+    //
+    // Once no batch is left, the access that found so goes on to read whether the first
+    // store's lists are stale, renewing the lease when they are (`download`).
+    let batch = start.batch;
+    let due = start.download;
     for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; pushed++) {
       await this._ensureCurrent();
       const { verdicts, progress } = await this._push(batch);
       // The verdicts are only stored while this run still holds the lease; otherwise the
       // batch stays queued and goes out again, with the same ids, in a later run.
       await this._ensureCurrent();
-      batch = await this.data.acknowledgeAndNext(owner, batch, verdicts, progress);
+      ({ batch, download: due } = await this.data.acknowledgeAndNext(
+        owner,
+        batch,
+        verdicts,
+        progress,
+        this._downloadDue(stores[0], forceRefresh),
+      ));
       progressed = true;
     }
     // The batch read with the last verdicts: more than 12 batches, or operations that arrived
@@ -170,10 +184,8 @@ export class ReceivingSync {
 
     // Whether the next store's lists are stale, with the lease renewed when they are, is read
     // in the access that stores the lists before it.
-    const staleAt = () => (forceRefresh ? undefined : nowMillis(platform().clock) - FRESHNESS_MILLIS);
-    let due = stores.length > 0 && (await this.data.renewForDownload(owner, stores[0], staleAt()));
     for (let i = 0; i < stores.length; i++) {
-      const next = i + 1 < stores.length ? { storeId: stores[i + 1], staleAt: staleAt() } : undefined;
+      const next = i + 1 < stores.length ? this._downloadDue(stores[i + 1], forceRefresh) : undefined;
       if (!due) {
         due = next !== undefined && (await this.data.renewForDownload(owner, next.storeId, next.staleAt));
         continue;
@@ -208,6 +220,12 @@ export class ReceivingSync {
       return { verdicts: new Map(batch.map((operation) => [operation.id, rejection])) };
     }
     return { verdicts: readVerdicts(reply, batch), progress: withIntegerId(reply.progress, 'progress') };
+  }
+
+  /** A store to download next, stale when last fetched 60 s ago or earlier (always when forced). */
+  private _downloadDue(storeId: number | undefined, forceRefresh: boolean): DownloadDue | undefined {
+    if (storeId === undefined) return undefined;
+    return forceRefresh ? { storeId } : { storeId, staleAt: nowMillis(platform().clock) - FRESHNESS_MILLIS };
   }
 
   private async _ensureCurrent(): Promise<void> {

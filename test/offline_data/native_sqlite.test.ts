@@ -111,10 +111,26 @@ describe('the Android SQLite adapter', () => {
     await expect(env.data.add(scan({ id: 'a' }))).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
     expect(await env.data.acquire('run-a')).toBe(true);
     expect(await env.data.acquire('run-b')).toBe(false);
-    expect(ids(await env.data.acknowledgeAndNext('run-a', await env.data.nextBatch('run-a'), new Map([['a', 'Ret']])))).toEqual([]);
+    expect(ids((await env.data.acknowledgeAndNext('run-a', await env.data.nextBatch('run-a'), new Map([['a', 'Ret']]))).batch)).toEqual([]);
     expect((await env.data.snapshot(1)).rejected.map((s) => s.id)).toEqual(['a']);
+    expect(await env.data.beginRun('run-b')).toEqual({ taken: false });
     await expect(new OfflineData(join(env.dir, 'support', 'missing.db')).read('sync')).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
     expect(files().filter((name) => name.startsWith('missing'))).toEqual([]);
+  });
+
+  test('a failure after the start of a run took the lease comes back with the lease taken', async () => {
+    await env.data.add(scan({ id: 'a' }));
+    const Database = jest.requireActual('better-sqlite3');
+    const db = new Database(env.data.path);
+    // Every row of this stand-in fails to read: abs() of the smallest integer overflows.
+    db.exec(
+      'ALTER TABLE scans RENAME TO test_scans; CREATE VIEW scans AS SELECT seq, id, store_id, list_id, variant_id, barcode,' +
+        ' undo_scan_id, CASE WHEN abs(-9223372036854775808) THEN error END AS error, created_at FROM test_scans',
+    );
+    db.close();
+    const start = await env.data.beginRun('run-a');
+    expect(start).toMatchObject({ taken: true, failure: { code: 'SQLITE_ERROR', message: expect.stringContaining('integer overflow') } });
+    expect(await env.data.read('lease')).toMatchObject({ owner: 'run-a' });
   });
 
   (existsSync('/proc/self/fd') ? test : test.skip)(
