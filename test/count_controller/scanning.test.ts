@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { CountProgress } from '../../src/models/count_progress';
-import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from './helpers';
+import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from '../support/count_env';
 
 const NOT_STORED = 'Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.';
 const UNREADABLE = 'Liste bilgileri okunamadı.';

@@ -1,7 +1,7 @@
 import { CountController } from '../../src/controllers/count_controller';
 import { ReceivingList } from '../../src/models/receiving_list';
 import { ApiClient } from '../../src/services/api_client';
-import { countEnv, eventually, FIXTURE_LIST, voiceRequests, type CountEnv } from './helpers';
+import { countEnv, eventually, FIXTURE_LIST, voiceRequests, type CountEnv } from '../support/count_env';
 
 const KETEN = 'Keten Gömlek bitti.';
 const TRIKO = 'Triko Kazak bitti.';

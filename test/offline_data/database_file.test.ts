@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OfflineData } from '../../src/services/offline_data';
 import { FormatError } from '../../src/models/format_error';
-import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));

@@ -1,5 +1,5 @@
 import { FormatError } from '../../src/models/format_error';
-import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));

@@ -1,6 +1,6 @@
 import { FormatError } from '../../src/models/format_error';
 import { OfflineScan } from '../../src/models/offline_scan';
-import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));

@@ -3,7 +3,7 @@ import { OfflineData } from '../../src/services/offline_data';
 import type { JsonObject } from '../../src/models/json_fields';
 import { OfflineScan } from '../../src/models/offline_scan';
 import type { OfflineSnapshot } from '../../src/models/offline_snapshot';
-import { ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 /*
  * A snapshot taken with a previous one reads only what changed in the queue since. These

@@ -1,5 +1,5 @@
 import { OfflineData } from '../../src/services/offline_data';
-import { controllerEnv, demoRow, operation, pushes, SESSION_ID, settled, type ControllerEnv } from './helpers';
+import { controllerEnv, demoRow, operation, pushes, SESSION_ID, settled, type ControllerEnv } from '../support/sync_controller_env';
 
 let env: ControllerEnv;
 beforeEach(async () => {

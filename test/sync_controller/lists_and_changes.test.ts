@@ -1,6 +1,6 @@
 import { ListChanges } from '../../src/models/list_changes';
 import type { OfflineScan } from '../../src/models/offline_scan';
-import { controllerEnv, operation, settled, undoOf, type ControllerEnv } from './helpers';
+import { controllerEnv, operation, settled, undoOf, type ControllerEnv } from '../support/sync_controller_env';
 
 /** Server's matched (3) deliberately differs from what its rows add up to (4 + 0). */
 const LIST = {

@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { countEnv, FIXTURE_LIST, type CountEnv } from '../count_controller/helpers';
-import { eventually, settled } from '../sync_controller/helpers';
+import { countEnv, FIXTURE_LIST, type CountEnv } from '../support/count_env';
+import { eventually, settled } from '../support/sync_controller_env';
 import { tones } from '../../src/views/tones';
 import { CountingStack } from './counting_harness';
 

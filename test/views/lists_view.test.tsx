@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { countEnv, FIXTURE_LIST, type CountEnv } from '../count_controller/helpers';
-import { operation, settled } from '../sync_controller/helpers';
+import { countEnv, FIXTURE_LIST, type CountEnv } from '../support/count_env';
+import { operation, settled } from '../support/sync_controller_env';
 import type { JsonObject } from '../../src/models/json_fields';
 import { tones } from '../../src/views/tones';
 import { CountingStack, listBody } from './counting_harness';
