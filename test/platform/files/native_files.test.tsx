@@ -23,6 +23,14 @@ describe('the native files adapter', () => {
     await expect(files.remove('/mock/document/orsela-x.db')).resolves.toBeUndefined();
   });
 
+  test('a rename is done, or has failed, once it completes', async () => {
+    await files.writeBytes('/mock/cache/voice/staged.wav', bytes);
+    await files.rename('/mock/cache/voice/staged.wav', '/mock/cache/voice/clip.wav');
+    expect(await files.exists('/mock/cache/voice/staged.wav')).toBe(false);
+    expect(await files.readBytes('/mock/cache/voice/clip.wav')).toEqual(bytes);
+    await expect(files.rename('/mock/cache/voice/staged.wav', '/mock/cache/voice/again.wav')).rejects.toThrow();
+  });
+
   test('by default its directories are the platform\'s document and cache directories', async () => {
     const standard = createNativeFiles();
     await expect(standard.makeDirectory('/mock/cache/voice')).resolves.toBeUndefined();
