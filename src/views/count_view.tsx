@@ -76,14 +76,15 @@ export function CountView() {
  */
 export function CountScreen({ session, listParams }: { session: CountSession; listParams: ReceivingListParams }) {
   const [controller, setController] = useState<CountController | undefined>(undefined);
-  const listId = listParams.id;
+  // The list's fields, not the params object: the controller lives as long as the route's list.
+  const { id: listId, name, createdAt, expected, matched } = listParams;
   const { syncController: sync, storeId, client, offlineId, voicePreference } = session;
 
   useEffect(() => {
     const created = new CountController({
       syncController: sync,
       storeId,
-      receivingList: new ReceivingList(listParams),
+      receivingList: new ReceivingList({ id: listId, name, createdAt, expected, matched }),
       client,
       offlineId,
       voicePreference,
@@ -95,8 +96,7 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
       unsubscribe();
       created.dispose();
     };
-    // The list's fields are fixed for the route; its id names it.
-  }, [sync, storeId, listId]);
+  }, [sync, storeId, client, offlineId, voicePreference, listId, name, createdAt, expected, matched]);
 
   const navigation = useNavigation() as unknown as HeaderNavigation;
   useLayoutEffect(() => {
@@ -105,12 +105,12 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
       headerTitle: () => (
         <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
-          {listParams.name}
+          {name}
         </Text>
       ),
       headerRight: () => (controller ? <VoiceSwitch controller={controller} /> : <VoiceSwitchPlaceholder />),
     });
-  }, [navigation, controller, listParams.name]);
+  }, [navigation, controller, name]);
 
   if (controller === undefined) return <Centered><ActivityIndicator testID="count-loading" size="large" color={tones.secondary} /></Centered>;
   return <CountBody controller={controller} />;
