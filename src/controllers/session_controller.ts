@@ -2,7 +2,6 @@ import { buildSettings } from '../config';
 import { Profile } from '../models/profile';
 import type { Store } from '../models/store';
 import { platform } from '../platform/index';
-import type { JsonObject } from '../models/json_fields';
 import { ApiClient, ApiException, type ApiClientOptions } from '../services/api_client';
 import { CountVoice } from '../services/count_voice';
 import { OfflineData } from '../services/offline_data';

@@ -8,7 +8,7 @@ import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import { AppTheme } from './app_theme';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, SectionLabel } from './components';
+import { AppCard, BackButton, FailureNotice, Notice, ProgressBar } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';

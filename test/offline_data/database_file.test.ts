@@ -25,7 +25,10 @@ describe('database file', () => {
         db
           .prepare(`PRAGMA table_info(${table})`)
           .all()
-          .map((c: any) => [c.name, c.type, c.notnull, c.pk]);
+          .map((c) => {
+            const column = c as { name: string; type: string; notnull: number; pk: number };
+            return [column.name, column.type, column.notnull, column.pk];
+          });
       expect(columns('scans')).toEqual([
         ['seq', 'INTEGER', 0, 1],
         ['id', 'TEXT', 1, 0],

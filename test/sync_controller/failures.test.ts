@@ -71,7 +71,10 @@ describe('a run fails', () => {
     };
     const refreshing = env.controller.refresh();
     await new Promise<void>((resolve) => {
-      const look = () => (hold ? hold.reached.then(resolve) : setImmediate(look));
+      const look = (): void => {
+        if (hold) void hold.reached.then(resolve);
+        else setImmediate(look);
+      };
       look();
     });
     expect(env.controller.error).toBe(RUN_FAILED);

@@ -140,7 +140,7 @@ describe('refreshing and opening', () => {
     await current.data.replaceLists(1, [listBody(5, { expected: 2, matched: 0 }), listBody(4, { expected: 3, matched: 0 })]);
     const refreshControl = () => screen.getByTestId('lists-scroll').props.refreshControl;
 
-    act(() => refreshControl().props.onRefresh());
+    void act(() => refreshControl().props.onRefresh());
     expect(refreshControl().props.refreshing).toBe(true);
     await act(() => settled(current.controller));
     expect(refreshControl().props.refreshing).toBe(false);

@@ -13,20 +13,20 @@ class WindowStandIn extends EventTarget implements WebHostWindow {
 
   constructor(href: string) {
     super();
-    const self = this;
     this.location = {
       href,
-      assign(url: string) {
-        self.assigned.push(url);
+      assign: (url: string) => {
+        this.assigned.push(url);
       },
     };
-    this.history = {
+    const history: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void } = {
       state: { page: 1 },
-      replaceState(state: unknown, _unused: string, url?: string) {
-        self.history.state = state;
-        if (url !== undefined) self.location.href = new URL(url, self.location.href).toString();
+      replaceState: (state, _unused, url) => {
+        history.state = state;
+        if (url !== undefined) this.location.href = new URL(url, this.location.href).toString();
       },
     };
+    this.history = history;
   }
 }
 
