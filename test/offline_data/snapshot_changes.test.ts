@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { OfflineData } from '../../src/services/offline_data';
 import type { JsonObject } from '../../src/models/json_fields';
-import { OfflineScan } from '../../src/models/offline_scan';
+import { type OfflineScan } from '../../src/models/offline_scan';
 import type { OfflineSnapshot } from '../../src/models/offline_snapshot';
 import { ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
