@@ -3,12 +3,12 @@ import type { TimerHandle } from '../platform/timers';
 import { FormatError } from '../models/format_error';
 import type { JsonObject } from '../models/json_fields';
 import { ListChanges } from '../models/list_changes';
+import type { OfflineScan } from '../models/offline_scan';
+import type { OfflineSnapshot } from '../models/offline_snapshot';
 import { ReceivingList } from '../models/receiving_list';
 import type { ApiClient } from '../services/api_client';
 import { OfflineBackground } from '../services/offline_background';
 import type { OfflineData } from '../services/offline_data';
-import type { OfflineScan } from '../models/offline_scan';
-import type { OfflineSnapshot } from '../models/offline_snapshot';
 import { ReceivingSync } from '../services/receiving_sync';
 import { SafeChangeNotifier } from './safe_change_notifier';
 

@@ -1,10 +1,10 @@
+import { FormatError } from '../models/format_error';
+import { optionalString, requireInteger, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
+import type { OfflineScan } from '../models/offline_scan';
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
 import { LeaseLostError, type DownloadDue, type OfflineData } from './offline_data';
-import { FormatError } from '../models/format_error';
-import { optionalString, requireInteger, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
-import type { OfflineScan } from '../models/offline_scan';
 
 /** Shown when a reply cannot be understood, or when the database fails during a run. */
 export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlenemedi.';
