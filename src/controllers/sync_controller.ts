@@ -279,7 +279,6 @@ export class SyncController extends SafeChangeNotifier {
     this._debounceTimer?.cancel();
     this._debounceTimer = undefined;
   }
-
 }
 
 function ignore(): void {}
