@@ -3,14 +3,15 @@
  * scanner does (characters 4 ms apart, then Enter) at 10 per second; for each, the time from
  * the Enter key to the redrawn count (the feedback card's numbers), measured in the page.
  * Needs the web build in dist/ (npm test or npm run build:web makes it).
- * Exits non-zero when the median reaches 50 ms or the p95 100 ms.
+ * Fails when fewer scans reach the screen than were typed, or when the median reaches 50 ms or
+ * the p95 100 ms on a quiet machine (see machine.ts).
  *
  * Run: npx tsx bench/browser_scan.ts
  */
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { startStoreServer } from '../server/store_server';
-import { startStealMeter } from './cpu_steal';
+import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
 
 const SCANS = 200;
@@ -59,7 +60,7 @@ export async function main(): Promise<number> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     }, Number((rows[middle] as { counted?: number }).counted ?? 0));
 
-    const steal = startStealMeter();
+    const watch = watchMachine();
     for (let scan = 0; scan < SCANS; scan += 1) {
       const started = Date.now();
       await page.keyboard.type(barcode, { delay: 4 });
@@ -69,7 +70,7 @@ export async function main(): Promise<number> {
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    const stolen = steal.stop();
+    const machine = watch.stop();
     const { enters, drawn } = await page.evaluate(() => (window as unknown as { __scanBench: { enters: number[]; drawn: number[] } }).__scanBench);
     const latencies = drawn.slice(0, enters.length).map((at, index) => at - enters[index]);
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -78,16 +79,14 @@ export async function main(): Promise<number> {
     const rate = (enters.length - 1) / ((enters[enters.length - 1] - enters[0]) / 1000);
     console.log(`browser scan: ${rows.length}-row list, ${SCANS} scans at ${1000 / INTERVAL_MS} per second (reached ${rate.toFixed(1)}), ${latencies.length} scans drawn`);
     console.log(`  Enter to redrawn count: median ${median.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms`);
-    if (stolen !== undefined) console.log(`  CPU time the virtual machine's host took meanwhile: ${(stolen * 100).toFixed(0)} % of the busy time`);
+    console.log(`  ${machine.text}`);
     if (latencies.length < SCANS) {
       console.error(`only ${latencies.length} of ${SCANS} scans reached the screen`);
       return 1;
     }
-    if (median >= MEDIAN_LIMIT_MS || p95 >= P95_LIMIT_MS) {
-      console.error(`bounds: median below ${MEDIAN_LIMIT_MS} ms and p95 below ${P95_LIMIT_MS} ms`);
-      return 1;
-    }
-    return 0;
+    const met = median < MEDIAN_LIMIT_MS && p95 < P95_LIMIT_MS;
+    const goal = `median below ${MEDIAN_LIMIT_MS} ms and p95 below ${P95_LIMIT_MS} ms`;
+    return judgeGoal(goal, met, `${median.toFixed(1)} ms, ${p95.toFixed(1)} ms`, machine) ? 1 : 0;
   } finally {
     await browser.close();
     await server.close();

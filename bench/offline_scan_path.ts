@@ -4,21 +4,25 @@
  * (add, snapshot with the previous one, local deltas, the stored list's progress with the
  * changes) on a database of its own, and beside it, in the same cell, the same statements on
  * one persistent better-sqlite3 connection on the main thread; the ratio is of the medians.
- * Exits non-zero when the scan path's median reaches 3 ms at 2,000 rows and 2,000 queued or
- * 16 ms at 10,000 rows and 10,000 queued.
+ * Fails when the scan path's median reaches 3 ms at 2,000 rows and 2,000 queued or 16 ms at
+ * 10,000 rows and 10,000 queued on a quiet machine (see machine.ts).
  *
  * Run: npx tsx bench/offline_scan_path.ts
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CountProgress } from '../src/models/count_progress';
+import { ListChanges } from '../src/models/list_changes';
 import { setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
-import { OfflineData, OfflineScan, type JsonObject, type OfflineSnapshot } from '../src/services/offline_data';
-import { startStealMeter } from './cpu_steal';
+import { OfflineData } from '../src/services/offline_data';
+import type { JsonObject } from '../src/models/json_fields';
+import { OfflineScan } from '../src/models/offline_scan';
+import type { OfflineSnapshot } from '../src/models/offline_snapshot';
+import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
 
 const STORE_ID = 3;
@@ -75,19 +79,6 @@ function fillQueue(path: string, rowCount: number, queued: number): void {
     }
   })();
   db.close();
-}
-
-/** The local deltas of the queued operations of one store and list. */
-function localDeltas(pending: readonly OfflineScan[]): { rows: Map<number, number>; unmatched: Map<string, number> } {
-  const rows = new Map<number, number>();
-  const unmatched = new Map<string, number>();
-  for (const op of pending) {
-    if (op.storeId !== STORE_ID || op.listId !== LIST_ID) continue;
-    const delta = op.undoScanId === undefined ? 1 : -1;
-    if (op.variantId !== 0) rows.set(op.variantId, (rows.get(op.variantId) ?? 0) + delta);
-    else unmatched.set(op.barcode, (unmatched.get(op.barcode) ?? 0) + delta);
-  }
-  return { rows, unmatched };
 }
 
 /**
@@ -201,8 +192,7 @@ async function cell(dir: string, rows: number, queued: number): Promise<Cell> {
         previous = await data.snapshot(STORE_ID, previous);
         const read = performance.now();
         const list = previous.lists.find((body) => body.id === LIST_ID)!;
-        const deltas = localDeltas(previous.pending);
-        lastProgress = storedProgress(list).withChanges(deltas.rows, deltas.unmatched);
+        lastProgress = storedProgress(list).withPending(ListChanges.of(previous.pending, STORE_ID, LIST_ID));
         if (round >= WARMUP) parts.push([addedAt - start, read - addedAt, performance.now() - read]);
       },
       // Untimed: keep the queue at its length so that every round sees the same database.
@@ -228,14 +218,14 @@ async function cell(dir: string, rows: number, queued: number): Promise<Cell> {
 
 export async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'offline-scan-bench-'));
-  const steal = startStealMeter();
+  const watch = watchMachine();
   const cells: Cell[] = [];
   try {
     for (const rows of ROW_COUNTS) for (const queued of QUEUE_LENGTHS) cells.push(await cell(dir, rows, queued));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const stolen = steal.stop();
+  const machine = watch.stop();
 
   const ms = (value: number, width = 6) => value.toFixed(2).padStart(width);
   console.log(`offline scan path: add + snapshot with the previous one + deltas + progress, ${ROUNDS} rounds per cell`);
@@ -248,16 +238,12 @@ export async function main(): Promise<number> {
     );
   }
   console.log('  (ms; raw SQL: the same statements on one persistent connection on the main thread, no JavaScript work)');
-  console.log(
-    `  machine: load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs` +
-      (stolen === undefined ? '' : `, CPU time the virtual machine's host took: ${(stolen * 100).toFixed(0)} % of the busy time`),
-  );
+  console.log(`  ${machine.text}`);
   let missed = 0;
   for (const bound of BOUNDS) {
     const c = cells.find((candidate) => candidate.rows === bound.rows && candidate.queued === bound.queued)!;
-    const met = c.ours.median < bound.ms;
-    console.log(`  goal: median under ${bound.ms} ms at ${bound.rows} rows / ${bound.queued} queued: ${met ? 'met' : 'missed'} (${c.ours.median.toFixed(2)} ms)`);
-    if (!met) missed += 1;
+    const goal = `median under ${bound.ms} ms at ${bound.rows} rows / ${bound.queued} queued`;
+    if (judgeGoal(goal, c.ours.median < bound.ms, `${c.ours.median.toFixed(2)} ms`, machine)) missed += 1;
   }
   return missed === 0 ? 0 : 1;
 }

@@ -1,5 +1,6 @@
 /**
- * Runs every benchmark in turn and exits non-zero when one misses its bound.
+ * Runs every benchmark in turn and exits non-zero when one misses its bound on a quiet machine
+ * (on a busy one a miss is printed and not counted, see machine.ts).
  * Run: npm run bench
  */
 import { main as browserScan } from './browser_scan';

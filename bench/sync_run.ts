@@ -4,25 +4,31 @@
  * store has a 289-row list). Every round starts from a fresh database with a fresh queue.
  * Beside it, in the same process, the same HTTP requests with the same bodies sent bare with
  * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
- * database, the lease and the bookkeeping add to the network time. Exits non-zero when the
- * ratio of the medians reaches 2.
+ * database, the lease and the bookkeeping add to the network time.
+ *
+ * Measured twice: with the replies compressed, as the app asks for them, and uncompressed,
+ * where the server's compression of each reply (most of the bare time on loopback) is in
+ * neither side. The goal is the run within 2x the bare requests as the app makes them; the
+ * command fails when it is missed on a quiet machine (see machine.ts).
  *
  * Run: npx tsx bench/sync_run.ts
  */
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStoreServer, type StoreServer } from '../server/store_server';
+import { OfflineScan } from '../src/models/offline_scan';
 import { localTimeText, systemClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
+import { createFetchHttp } from '../src/platform/shared/fetch_http';
 import { ApiClient } from '../src/services/api_client';
-import { OfflineData, OfflineScan } from '../src/services/offline_data';
+import { OfflineData } from '../src/services/offline_data';
 import { ReceivingSync } from '../src/services/receiving_sync';
-import { startStealMeter } from './cpu_steal';
+import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
 
 const STORE_ID = 1;
@@ -36,6 +42,7 @@ const ROUNDS = 9;
 const RATIO_LIMIT = 2;
 
 type WireRow = { variant_id: number; barcode: string };
+type Encoding = 'compressed' | 'uncompressed';
 
 /** 600 scans of the large list, cycling through its rows, every id new. */
 function freshQueue(rows: WireRow[]): OfflineScan[] {
@@ -78,6 +85,10 @@ interface RunFigures {
   accesses: number;
 }
 
+/** Requests that ask for uncompressed replies; undici's fetch asks for compressed ones unless told. */
+const identity = (headers: Record<string, string>, encoding: Encoding) =>
+  encoding === 'uncompressed' ? { ...headers, 'accept-encoding': 'identity' } : headers;
+
 /** One run of the code under test on a fresh database. */
 async function timedRun(api: ApiClient, rows: WireRow[]): Promise<RunFigures> {
   const sessionId = randomUUID();
@@ -105,9 +116,9 @@ async function timedRun(api: ApiClient, rows: WireRow[]): Promise<RunFigures> {
 }
 
 /** The same requests without the database: 12 pushes of the same shape, then the downloads. */
-async function timedBare(server: StoreServer, token: string, rows: WireRow[]): Promise<number> {
+async function timedBare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<number> {
   const scans = freshQueue(rows);
-  const headers = { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const headers = identity({ accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` }, encoding);
   const base = `${server.url}/api/mobile/`;
   const start = performance.now();
   for (let i = 0; i < OPERATIONS; i += BATCH) {
@@ -128,52 +139,73 @@ const median = (samples: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-export async function main(): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'sync-run-bench-'));
-  const server = await startStoreServer();
-  setPlatform(createNodePlatform({ dataDir: dir, tempDir: join(dir, 'tmp') }));
-  const token = server.issueToken('demo');
+interface Comparison {
+  runs: RunFigures[];
+  bare: number[];
+  ratio: number;
+}
+
+/** Run and bare requests interleaved, so both see the same machine load and server state. */
+async function compare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<Comparison> {
+  const base = platform();
+  setPlatform({ ...base, http: createFetchHttp((url, init) => fetch(url, { ...init, headers: identity(init.headers, encoding) })) });
   const api = new ApiClient(server.url, token);
   try {
-    const rows = (server.receivingList(STORE_ID, LIST_ID) as { rows: WireRow[] }).rows;
-    const steal = startStealMeter();
     const runs: RunFigures[] = [];
     const bare: number[] = [];
-    // Interleaved, so both see the same machine load and the same growing server state.
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       const ours = await timedRun(api, rows);
-      const theirs = await timedBare(server, token, rows);
+      const theirs = await timedBare(server, token, rows, encoding);
       if (round >= WARMUP) {
         runs.push(ours);
         bare.push(theirs);
       }
     }
-    const stolen = steal.stop();
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    return { runs, bare, ratio: median(runs.map((run) => run.elapsed)) / median(bare) };
+  } finally {
+    api.close();
+    setPlatform(base);
+  }
+}
+
+function report(title: string, { runs, bare, ratio }: Comparison): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const elapsed = runs.map((run) => run.elapsed);
+  const database = median(runs.map((run) => run.databaseMillis));
+  console.log(`  ${title}:`);
+  console.log(
+    `    run median ${ms(median(elapsed))} (min ${ms(Math.min(...elapsed))})` +
+      `  | bare fetch median ${ms(median(bare))} (min ${ms(Math.min(...bare))})` +
+      `  | ratio ${ratio.toFixed(2)}x`,
+  );
+  console.log(
+    `    of the run: database accesses median ${ms(database)} over ${runs[0].accesses} accesses` +
+      ` (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each),` +
+      ` the rest beyond the bare requests ${ms(median(elapsed) - median(bare) - database)}`,
+  );
+}
+
+export async function main(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-run-bench-'));
+  const server = await startStoreServer();
+  setPlatform(createNodePlatform({ dataDir: dir, tempDir: join(dir, 'tmp') }));
+  const token = server.issueToken('demo');
+  try {
+    const rows = (server.receivingList(STORE_ID, LIST_ID) as { rows: WireRow[] }).rows;
+    const watch = watchMachine();
+    const compressed = await compare(server, token, rows, 'compressed');
+    const uncompressed = await compare(server, token, rows, 'uncompressed');
+    const machine = watch.stop();
     console.log(
       `sync run: ${OPERATIONS} operations in ${OPERATIONS / BATCH} batches, lists of stores ${STORES.join(' and ')} ` +
         `(${rows.length}-row list each), ${ROUNDS} rounds on ${platform().name}`,
     );
-    const elapsed = runs.map((run) => run.elapsed);
-    console.log(
-      `  run median ${ms(median(elapsed))} (min ${ms(Math.min(...elapsed))})` +
-        `  | bare fetch median ${ms(median(bare))} (min ${ms(Math.min(...bare))})` +
-        `  | ratio ${(median(elapsed) / median(bare)).toFixed(1)}x`,
-    );
-    console.log(
-      `  of the run: database accesses median ${ms(median(runs.map((run) => run.databaseMillis)))}` +
-        ` over ${runs[0].accesses} accesses (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each)`,
-    );
-    const load = loadavg()[0];
-    console.log(
-      `  machine: load average ${load.toFixed(1)} on ${cpus().length} CPUs` +
-        (stolen === undefined ? '' : `, CPU time the virtual machine's host took: ${(stolen * 100).toFixed(0)} % of the busy time`),
-    );
-    const ratio = median(elapsed) / median(bare);
-    console.log(`  goal: the run within ${RATIO_LIMIT}x the bare requests: ${ratio < RATIO_LIMIT ? 'met' : 'missed'} (${ratio.toFixed(2)}x)`);
-    return ratio < RATIO_LIMIT ? 0 : 1;
+    report('replies compressed, as the app asks for them', compressed);
+    report('replies uncompressed (the server\'s compression in neither side)', uncompressed);
+    console.log(`  ${machine.text}`);
+    const missed = judgeGoal(`the run within ${RATIO_LIMIT}x the bare requests`, compressed.ratio < RATIO_LIMIT, `${compressed.ratio.toFixed(2)}x`, machine);
+    return missed ? 1 : 0;
   } finally {
-    api.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

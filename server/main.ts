@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   console.log(server.voice === 'espeak-ng' ? 'Sesli bildirim: espeak-ng (Türkçe)' : 'Sesli bildirim: ton (espeak-ng kurulu değil)');
 
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -2,11 +2,13 @@ import { platform } from '../platform/index';
 import { CountProgress, ScanResult, type CountRow } from '../models/count_progress';
 import { FormatError } from '../models/format_error';
 import type { JsonObject } from '../models/json_fields';
+import { ListChanges } from '../models/list_changes';
+import { OfflineScan } from '../models/offline_scan';
 import type { ReceivingList } from '../models/receiving_list';
+import type { ApiClient } from '../services/api_client';
 import { CountVoice } from '../services/count_voice';
-import { OfflineScan } from '../services/offline_data';
 import { ScanFeedback } from '../services/scan_feedback';
-import { sessionPreferenceKeys } from '../services/session_storage';
+import type { VoicePreference } from '../services/session_storage';
 import { SafeChangeNotifier } from './safe_change_notifier';
 import type { SyncController } from './sync_controller';
 
@@ -16,7 +18,22 @@ export const AMBIGUOUS_CODE_MESSAGE = 'Bu barkod listede birden fazla ürüne ai
 export const SCAN_NOT_STORED_MESSAGE = 'Okutma cihaza kaydedilemedi. Tekrar okutun.';
 export const UNDO_NOT_STORED_MESSAGE = 'Okutma geri alınamadı. Tekrar deneyin.';
 
-const VOICE_PREFERENCE_KEY = sessionPreferenceKeys.voiceEnabled;
+/** What the count screen hands its controller; all of it is borrowed from the session. */
+export interface CountControllerOptions {
+  /** The session's sync controller: the stored list, the queue and the local-operation chain. */
+  syncController: SyncController;
+  storeId: number;
+  /** The list being counted; only its id is used here. */
+  receivingList: ReceivingList;
+  /** The session's server client, for the spoken phrases. */
+  client: ApiClient;
+  /** The offline session id, which names the phrases' cache. */
+  offlineId: string;
+  voicePreference: VoicePreference;
+}
+
+/** What a session lends the count screen for its controllers, whatever list is opened. */
+export type CountSession = Omit<CountControllerOptions, 'receivingList'>;
 
 /**
  * The state of counting one receiving list in one store while its screen is open. Scans and
@@ -37,27 +54,39 @@ export class CountController extends SafeChangeNotifier {
   voiceLoaded = false;
   voiceFailed = false;
 
+  private readonly _client: ApiClient;
+  private readonly _offlineId: string;
+  private readonly _voicePreference: VoicePreference;
   /** Compared by identity only: the sync controller hands out the same object until the list changes. */
   private _listBody: JsonObject | undefined;
   private _baseProgress: CountProgress | undefined;
   /** The stored object could not be read as a list; kept until another object arrives. */
   private _listUnreadable = false;
+  private _changes: ListChanges = ListChanges.none;
+  /**
+   * While a scan or an undo is being stored, the progress follows the snapshot but the
+   * notification waits for the operation's own: the screen then redraws the count and the
+   * feedback card together, once.
+   */
+  private _storing = 0;
   private _voice: CountVoice | undefined;
   private readonly _unsubscribe: () => void;
 
-  constructor(syncController: SyncController, storeId: number, receivingList: ReceivingList) {
+  constructor(options: CountControllerOptions) {
     super();
-    this.syncController = syncController;
-    this.storeId = storeId;
-    this.receivingList = receivingList;
-    this._unsubscribe = syncController.addListener(() => this._updateProgress());
+    this.syncController = options.syncController;
+    this.storeId = options.storeId;
+    this.receivingList = options.receivingList;
+    this._client = options.client;
+    this._offlineId = options.offlineId;
+    this._voicePreference = options.voicePreference;
+    this._unsubscribe = this.syncController.addListener(() => this._updateProgress());
     this._updateProgress();
   }
 
   /** This list's scans and undos that the server has neither accepted nor rejected yet. */
   get pendingCount(): number {
-    const pending = this.syncController.snapshot?.pending ?? [];
-    return pending.filter((op) => op.storeId === this.storeId && op.listId === this.receivingList.id).length;
+    return this._changes.pending;
   }
 
   /** The row of the latest result, with its current numbers. */
@@ -87,7 +116,7 @@ export class CountController extends SafeChangeNotifier {
     this.notifyListeners();
     this.syncController.performLocal(async () => {
       try {
-        await this.syncController.enqueue(
+        await this._store(
           new OfflineScan({
             id: platform().crypto.randomUuid(),
             storeId: this.storeId,
@@ -116,11 +145,11 @@ export class CountController extends SafeChangeNotifier {
     this.voiceFailed = false;
     if (!this.voiceEnabled) this._voice?.stop();
     this.notifyListeners();
-    await platform().preferences.setBool(VOICE_PREFERENCE_KEY, this.voiceEnabled);
+    await this._voicePreference.write(this.voiceEnabled);
   }
 
   async loadVoicePreference(): Promise<void> {
-    this.voiceEnabled = (await platform().preferences.getBool(VOICE_PREFERENCE_KEY)) ?? false;
+    this.voiceEnabled = (await this._voicePreference.read()) ?? false;
     this.voiceLoaded = true;
     this.notifyListeners();
   }
@@ -148,15 +177,13 @@ export class CountController extends SafeChangeNotifier {
         }
       }
     }
-    const listId = this.receivingList.id;
-    this.progress = this._baseProgress?.withChanges(
-      this.syncController.changes(this.storeId, listId),
-      this.syncController.unmatchedChanges(this.storeId, listId),
-    );
+    const snapshot = this.syncController.snapshot;
+    this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.receivingList.id);
+    this.progress = this._baseProgress?.withPending(this._changes);
     if (this._listUnreadable) this.listError = LIST_UNREADABLE_MESSAGE;
-    else if (body === undefined && this.syncController.snapshot !== undefined) this.listError = LIST_NOT_STORED_MESSAGE;
+    else if (body === undefined && snapshot !== undefined) this.listError = LIST_NOT_STORED_MESSAGE;
     else this.listError = undefined;
-    this.notifyListeners();
+    if (this._storing === 0) this.notifyListeners();
   }
 
   async _record(code: string): Promise<void> {
@@ -184,7 +211,7 @@ export class CountController extends SafeChangeNotifier {
       barcode: code,
     });
     try {
-      await this.syncController.enqueue(operation);
+      await this._store(operation);
     } catch {
       this._refuse(code, SCAN_NOT_STORED_MESSAGE);
       return;
@@ -196,6 +223,19 @@ export class CountController extends SafeChangeNotifier {
     ScanFeedback.success();
     if (row !== undefined) this._decideVoice(row);
     this.notifyListeners();
+  }
+
+  /**
+   * Hands the operation to the sync controller, which stores it and reloads its snapshot
+   * before this completes, so `progress` already includes it; the caller notifies.
+   */
+  private async _store(operation: OfflineScan): Promise<void> {
+    this._storing += 1;
+    try {
+      await this.syncController.enqueue(operation);
+    } finally {
+      this._storing -= 1;
+    }
   }
 
   /**
@@ -223,7 +263,7 @@ export class CountController extends SafeChangeNotifier {
   }
 
   private _voiceAnnouncer(): CountVoice {
-    this._voice ??= new CountVoice(this.syncController.api, this.storeId, this.syncController.offlineId, () => {
+    this._voice ??= new CountVoice(this._client, this.storeId, this._offlineId, () => {
       this.voiceFailed = true;
       this.notifyListeners();
     });

@@ -2,7 +2,7 @@ import { buildSettings } from '../config';
 import { Profile } from '../models/profile';
 import type { Store } from '../models/store';
 import { platform } from '../platform/index';
-import { ApiClient, ApiException, type ApiClientOptions, type JsonObject } from '../services/api_client';
+import { ApiClient, ApiException, type ApiClientOptions } from '../services/api_client';
 import { CountVoice } from '../services/count_voice';
 import { OfflineData } from '../services/offline_data';
 import type { PendingAuth, SessionStorage } from '../services/session_storage';
@@ -203,8 +203,7 @@ export class SessionController extends SafeChangeNotifier {
 
       // During a renewal the session's database is still open and stays in use.
       const offline = await this._openOffline();
-      const cached: JsonObject = { ...reply };
-      delete cached.token;
+      const { token: _token, ...cached } = reply;
       await offline.write(PROFILE_RECORD, cached);
       await this.storage.saveSession(attempt.serverUrl, token);
 

@@ -1,11 +1,14 @@
 import { platform } from '../platform/index';
 import type { TimerHandle } from '../platform/timers';
 import { FormatError } from '../models/format_error';
-import { objectElements, type JsonObject } from '../models/json_fields';
+import type { JsonObject } from '../models/json_fields';
+import { ListChanges } from '../models/list_changes';
+import type { OfflineScan } from '../models/offline_scan';
+import type { OfflineSnapshot } from '../models/offline_snapshot';
 import { ReceivingList } from '../models/receiving_list';
 import type { ApiClient } from '../services/api_client';
 import { OfflineBackground } from '../services/offline_background';
-import type { OfflineData, OfflineScan, OfflineSnapshot } from '../services/offline_data';
+import type { OfflineData } from '../services/offline_data';
 import { ReceivingSync } from '../services/receiving_sync';
 import { SafeChangeNotifier } from './safe_change_notifier';
 
@@ -17,14 +20,6 @@ export const POLL_MILLIS = 10_000;
 /** A burst of scans is pushed this long after its first scan was stored. */
 export const DEBOUNCE_MILLIS = 400;
 
-/** A row member that must be a whole number when present; absent or null counts as 0. */
-function integerOrZero(row: JsonObject, key: string): number {
-  const value = row[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatError(key, 'must be an integer');
-  return value;
-}
-
 /**
  * Owns synchronisation of one offline session while the app is in the foreground: records
  * scans and undos, keeps a snapshot of the selected store for the screens, and starts runs
@@ -35,7 +30,7 @@ function integerOrZero(row: JsonObject, key: string): number {
 export class SyncController extends SafeChangeNotifier {
   readonly offlineId: string;
   readonly data: OfflineData;
-  readonly api: ApiClient;
+  private readonly _api: ApiClient;
   private readonly _isCurrent: () => Promise<boolean>;
 
   private _storeId: number | undefined;
@@ -56,7 +51,7 @@ export class SyncController extends SafeChangeNotifier {
     super();
     this.offlineId = offlineId;
     this.data = data;
-    this.api = api;
+    this._api = api;
     this._isCurrent = isCurrent;
   }
 
@@ -127,7 +122,7 @@ export class SyncController extends SafeChangeNotifier {
       this._syncing = true;
       this.notifyListeners();
       try {
-        await new ReceivingSync(this.data, this.api, this._isCurrent).run(order, force);
+        await new ReceivingSync(this.data, this._api, this._isCurrent).run(order, force);
       } catch {
         this._localError = SYNC_RUN_FAILED_MESSAGE;
       }
@@ -216,28 +211,16 @@ export class SyncController extends SafeChangeNotifier {
    */
   lists(storeId: number): ReceivingList[] {
     if (storeId !== this._storeId || this._snapshot === undefined) return [];
+    const changes = ListChanges.byList(this._snapshot.pending, storeId);
     const lists: ReceivingList[] = [];
     for (const body of this._snapshot.lists) {
       try {
-        lists.push(this._listWithChanges(storeId, body));
+        lists.push(ReceivingList.fromStored(body, typeof body.id === 'number' ? changes.get(body.id) : undefined));
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
       }
     }
     return lists;
-  }
-
-  private _listWithChanges(storeId: number, body: JsonObject): ReceivingList {
-    const list = ReceivingList.fromJson(body);
-    const changes = this.changes(storeId, list.id);
-    if (changes.size === 0) return list;
-    let matched = 0;
-    for (const row of objectElements(body, 'rows')) {
-      const expected = integerOrZero(row, 'expected');
-      const counted = integerOrZero(row, 'counted') + (changes.get(integerOrZero(row, 'variant_id')) ?? 0);
-      matched += Math.min(Math.max(counted, 0), expected);
-    }
-    return ReceivingList.fromJson({ ...body, matched });
   }
 
   /** The stored body of one list of the selected store. */
@@ -246,24 +229,15 @@ export class SyncController extends SafeChangeNotifier {
     return this._snapshot.lists.find((body) => body.id === listId);
   }
 
-  /** Variant id → net count of the list's pending scans minus undos; a 0 entry is kept. */
-  changes(storeId: number, listId: number): Map<number, number> {
-    const result = new Map<number, number>();
-    for (const operation of this._pendingOf(storeId, listId)) {
-      if (operation.variantId === 0) continue;
-      result.set(operation.variantId, (result.get(operation.variantId) ?? 0) + (operation.isUndo ? -1 : 1));
-    }
-    return result;
-  }
-
-  /** Barcode → net count of the list's pending operations that matched no row. */
-  unmatchedChanges(storeId: number, listId: number): Map<string, number> {
-    const result = new Map<string, number>();
-    for (const operation of this._pendingOf(storeId, listId)) {
-      if (operation.variantId !== 0) continue;
-      result.set(operation.barcode, (result.get(operation.barcode) ?? 0) + (operation.isUndo ? -1 : 1));
-    }
-    return result;
+  /**
+   * Whether anything recorded is still to reach the server (pending or rejected), once every
+   * local action handed over so far has finished: read from the file itself, not from the
+   * snapshot, which may not have caught up yet. Asked before signing out, which erases it all.
+   */
+  async hasUnsentOperations(storeId: number): Promise<boolean> {
+    await this._localWork;
+    const fresh = await this.data.snapshot(storeId);
+    return fresh.pending.length > 0 || fresh.rejected.length > 0;
   }
 
   /** Sends the rejected operations again, now. */
@@ -304,10 +278,6 @@ export class SyncController extends SafeChangeNotifier {
     this._pollTimer = undefined;
     this._debounceTimer?.cancel();
     this._debounceTimer = undefined;
-  }
-
-  private _pendingOf(storeId: number, listId: number): OfflineScan[] {
-    return (this._snapshot?.pending ?? []).filter((operation) => operation.storeId === storeId && operation.listId === listId);
   }
 }
 

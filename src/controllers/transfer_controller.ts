@@ -10,7 +10,7 @@ import {
   type TransferStore,
 } from '../models/transfer';
 import { platform } from '../platform/index';
-import { ApiClient, ApiException } from '../services/api_client';
+import { type ApiClient, ApiException } from '../services/api_client';
 import { readReply } from '../services/api_reply';
 import { encodeQueryComponent } from '../services/query_component';
 import { ScanFeedback } from '../services/scan_feedback';

@@ -1,5 +1,5 @@
 import { FormatError } from '../models/format_error';
-import { AppRelease, AppUpdater, UpdateError } from '../services/app_updater';
+import { type AppRelease, type AppUpdater, UpdateError } from '../services/app_updater';
 import { SafeChangeNotifier } from './safe_change_notifier';
 
 export const INSTALL_STARTED_MESSAGE = 'Kurulumu Android ekranında onaylayın.';

@@ -1,4 +1,5 @@
 import { FrozenMap } from './frozen_map';
+import type { ListChanges } from './list_changes';
 import {
   objectElements,
   optionalBool,
@@ -185,6 +186,11 @@ export class CountProgress {
     // A surplus counts only up to what was expected, a negative count not at all.
     const matched = rows.reduce((sum, row) => sum + Math.max(0, Math.min(row.counted, row.expected)), 0);
     return new CountProgress({ stockEntered: this.stockEntered, expected: this.expected, matched, rows, unmatched });
+  }
+
+  /** The stored list's progress plus what its queued operations change (see ListChanges). */
+  withPending(changes: ListChanges): CountProgress {
+    return this.withChanges(changes.rows, changes.unmatched);
   }
 
   /** The completed share in [0, 1]; 0 for a list that expects nothing. */

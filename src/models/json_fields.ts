@@ -4,6 +4,11 @@ import { FormatError } from './format_error';
  * Typed reads of one key of a parsed JSON object. Absent and null are the same; a
  * value of another JSON type is a FormatError naming the key.
  */
+
+/**
+ * A parsed JSON object: a server's reply, a stored body or record. Read-only, since bodies
+ * are shared between snapshots and screens; a new one is built, never changed in place.
+ */
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 const jsonTypeOf = (value: unknown): string => {
@@ -82,14 +87,21 @@ export function requireTruncated(json: JsonObject, key: string): number {
 }
 
 /**
- * A whole JSON number. After JSON.parse 7.0 and 7 are the same number, so only a
- * fractional part can be told apart and refused.
+ * A whole JSON number, or undefined when absent (or null). After JSON.parse 7.0 and 7 are the
+ * same number, so only a fractional part can be told apart and refused.
  */
-export function requireInteger(json: JsonObject, key: string): number {
+export function optionalInteger(json: JsonObject, key: string): number | undefined {
   const value = present(json, key);
-  if (value === undefined) throw missing(key);
+  if (value === undefined) return undefined;
   if (typeof value !== 'number') throw wrongType(key, 'an integer', value);
   if (!Number.isInteger(value)) throw new FormatError(key, `must be an integer, got ${value}`);
+  return value;
+}
+
+/** Like `optionalInteger`, but absent (or null) is a FormatError. */
+export function requireInteger(json: JsonObject, key: string): number {
+  const value = optionalInteger(json, key);
+  if (value === undefined) throw missing(key);
   return value;
 }
 

@@ -1,4 +1,5 @@
-import { requireBool, requireInteger, requireObject, requireString } from './json_fields';
+import { objectElements, optionalInteger, requireBool, requireInteger, requireObject, requireString, type JsonObject } from './json_fields';
+import { ListChanges } from './list_changes';
 
 /**
  * The short description of one receiving list. Stricter than CountProgress: every key
@@ -33,6 +34,24 @@ export class ReceivingList {
       expected: requireInteger(json, 'expected'),
       matched: requireInteger(json, 'matched'),
     });
+  }
+
+  /**
+   * A stored list as the lists screen shows it: with operations of it still queued, matched is
+   * recomputed from the rows with their changes applied, each row counting from 0 up to its
+   * expected quantity. Without row changes the server's matched stands. The rows' numbers must
+   * be integers here (absent counts as 0), as the list's own are.
+   */
+  static fromStored(body: JsonObject, changes: ListChanges = ListChanges.none): ReceivingList {
+    const list = ReceivingList.fromJson(body);
+    if (changes.rows.size === 0) return list;
+    let matched = 0;
+    for (const row of objectElements(body, 'rows')) {
+      const expected = optionalInteger(row, 'expected') ?? 0;
+      const counted = (optionalInteger(row, 'counted') ?? 0) + (changes.rows.get(optionalInteger(row, 'variant_id') ?? 0) ?? 0);
+      matched += Math.min(Math.max(counted, 0), expected);
+    }
+    return new ReceivingList({ ...list, matched });
   }
 
   /** Everything expected has been counted; a list that expects nothing is never complete. */

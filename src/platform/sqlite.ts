@@ -40,8 +40,11 @@ export interface SqlProcedureModule {
   /** The module's file where the platform can load it on another thread; absent elsewhere. */
   readonly location?: string;
   readonly procedures: Readonly<Record<string, SqlProcedure>>;
-  /** Error classes the procedures throw, by `name`, so a failure from another thread keeps its class. */
-  readonly errors?: Readonly<Record<string, new (message: string) => Error>>;
+  /**
+   * Error classes the procedures throw, by `name`, so a failure from another thread keeps its
+   * class, its message and its own plain fields.
+   */
+  readonly errors?: Readonly<Record<string, abstract new (...args: never[]) => Error>>;
 }
 
 export interface SqliteAccessOptions {

@@ -6,6 +6,7 @@ import {
   type HttpMethod,
   type HttpRequest,
 } from '../platform/http';
+import { isJsonObject, type JsonObject } from '../models/json_fields';
 import { SentryReporter } from './sentry_reporter';
 
 const NO_REPLY_MESSAGE =
@@ -16,8 +17,6 @@ const TOO_MANY_REQUESTS_MESSAGE = 'Çok fazla deneme yapıldı. Bir dakika sonra
 const SERVER_ERROR_MESSAGE = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
 
 const DEFAULT_TIMEOUT_MS = 15000;
-
-export type JsonObject = Record<string, unknown>;
 
 /** The only error of a server call; `message` is Turkish and shown to the user unchanged. */
 export class ApiException extends Error {
@@ -49,10 +48,6 @@ export class ApiException extends Error {
 export interface ApiClientOptions {
   /** Bounds each whole exchange, until the reply body has arrived. */
   timeoutMs?: number;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The gateway to the server's mobile API: JSON with the bearer token, one HTTP client per instance. */

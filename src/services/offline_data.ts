@@ -1,6 +1,10 @@
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import type { SqlProcedureModule, SqlRow, SqlValue } from '../platform/sqlite';
+import { FormatError } from '../models/format_error';
+import type { JsonObject } from '../models/json_fields';
+import { OfflineScan } from '../models/offline_scan';
+import { OfflineSnapshot } from '../models/offline_snapshot';
 import statements from './offline_procedures';
 
 /**
@@ -9,23 +13,14 @@ import statements from './offline_procedures';
  * by the foreground app and the background task, so nothing is kept open or cached here:
  * every operation is one access with a connection of its own, and SQLite's file locks are
  * the only serialisation. The statements are in offline_procedures.js, one procedure per
- * access, so that the platform can run each access whole where its connection lives.
- *
- * Numbers: store, list and variant ids are 64-bit integers on the server; here they are JS
- * numbers, exact up to 2^53, which every id in use fits.
+ * access, so that the platform can run each access whole where its connection lives. The
+ * records it reads and writes (OfflineScan, OfflineSnapshot) are models.
  */
-
-/** A JSON object as read from or written to the database. */
-export type JsonObject = Record<string, unknown>;
 
 /** How long a run's lease lasts from each renewal. */
 export const LEASE_MILLIS: number = statements.LEASE_MILLIS;
 /** Most operations pushed in one request. */
 export const BATCH_SIZE: number = statements.BATCH_SIZE;
-
-/** A stored value that does not have the shape the database promises. */
-export const OfflineFormatError = statements.OfflineFormatError;
-export type OfflineFormatError = InstanceType<typeof OfflineFormatError>;
 
 /** The run's lease was taken over by another owner; the guarded write did not happen. */
 export class LeaseLostError extends Error {
@@ -37,126 +32,21 @@ export class LeaseLostError extends Error {
 
 const procedureModule: SqlProcedureModule = statements;
 
-function integerColumn(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new OfflineFormatError(`scans.${column} is not an integer`);
-}
-
-function textColumn(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new OfflineFormatError(`scans.${column} is not text`);
-  return value;
-}
-
-function optionalTextColumn(row: SqlRow, column: string): string | undefined {
-  const value = row[column];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new OfflineFormatError(`scans.${column} is not text`);
-  return value;
-}
-
-export interface OfflineScanFields {
-  id: string;
+/** A store whose lists a run downloads next: stale when fetched at or before `staleAt` (always without it). */
+export interface DownloadDue {
   storeId: number;
-  listId: number;
-  variantId: number;
-  barcode: string;
-  undoScanId?: string;
-  error?: string;
-  createdAt?: string;
-}
-
-/** One queued scan, or an undo when `undoScanId` is set. */
-export class OfflineScan {
-  readonly id: string;
-  readonly storeId: number;
-  readonly listId: number;
-  /** 0 for a barcode that matched no row of the list. */
-  readonly variantId: number;
-  readonly barcode: string;
-  readonly undoScanId?: string;
-  /** The server's rejection text; absent while the operation is pending. */
-  readonly error?: string;
-  /** Absent on an operation not stored yet: `add` then records the current time. */
-  readonly createdAt?: string;
-
-  constructor(fields: OfflineScanFields) {
-    this.id = fields.id;
-    this.storeId = fields.storeId;
-    this.listId = fields.listId;
-    this.variantId = fields.variantId;
-    this.barcode = fields.barcode;
-    if (fields.undoScanId !== undefined) this.undoScanId = fields.undoScanId;
-    if (fields.error !== undefined) this.error = fields.error;
-    if (fields.createdAt !== undefined) this.createdAt = fields.createdAt;
-    Object.freeze(this);
-  }
-
-  get isUndo(): boolean {
-    return this.undoScanId !== undefined;
-  }
-
-  /** A row of table scans, read by column name; a column of the wrong type fails. */
-  static fromRow(row: SqlRow): OfflineScan {
-    return new OfflineScan({
-      id: textColumn(row, 'id'),
-      storeId: integerColumn(row, 'store_id'),
-      listId: integerColumn(row, 'list_id'),
-      variantId: integerColumn(row, 'variant_id'),
-      barcode: textColumn(row, 'barcode'),
-      undoScanId: optionalTextColumn(row, 'undo_scan_id'),
-      error: optionalTextColumn(row, 'error'),
-      createdAt: textColumn(row, 'created_at'),
-    });
-  }
-
-  /** The operation as sent in a push; an undo names only the scan it cancels. */
-  request(): JsonObject {
-    if (this.undoScanId !== undefined) return { id: this.id, undo_scan_id: this.undoScanId };
-    const body: JsonObject = { id: this.id, barcode: this.barcode };
-    if (this.variantId !== 0) body.variant_id = this.variantId;
-    return body;
-  }
-}
-
-export interface OfflineSnapshotFields {
-  storeId: number;
-  revision: number;
-  lists: readonly JsonObject[];
-  pending: readonly OfflineScan[];
-  rejected: readonly OfflineScan[];
-  sync: JsonObject;
+  staleAt?: number;
 }
 
 /**
- * The database as seen by one store at one moment. The list bodies are shared with the
- * snapshot before when the revision did not change and must be treated as read-only.
+ * How a run started (`beginRun`): refused, or with the lease taken and either its first batch
+ * (and, with no batch, whether the first store is to be downloaded, the lease renewed for it)
+ * or the failure that came after the lease was taken.
  */
-export class OfflineSnapshot {
-  readonly storeId: number;
-  readonly revision: number;
-  /** The store's list bodies, by list id descending. */
-  readonly lists: readonly JsonObject[];
-  /** Operations of every store that wait to be sent, in recording order. */
-  readonly pending: readonly OfflineScan[];
-  /** Operations of every store that the server rejected, in recording order. */
-  readonly rejected: readonly OfflineScan[];
-  /** The "sync" record. */
-  readonly sync: JsonObject;
-
-  constructor(fields: OfflineSnapshotFields) {
-    this.storeId = fields.storeId;
-    this.revision = fields.revision;
-    // Frozen sequences are shared as they are: a snapshot of a long queue is taken on every scan.
-    this.lists = Object.isFrozen(fields.lists) ? fields.lists : Object.freeze([...fields.lists]);
-    this.pending = Object.isFrozen(fields.pending) ? fields.pending : Object.freeze([...fields.pending]);
-    this.rejected = Object.isFrozen(fields.rejected) ? fields.rejected : Object.freeze([...fields.rejected]);
-    this.sync = Object.freeze({ ...fields.sync });
-    Object.freeze(this);
-  }
-}
+export type RunStart =
+  | { taken: false }
+  | { taken: true; batch: OfflineScan[]; download?: boolean }
+  | { taken: true; failure: unknown };
 
 /** Operation id → the server's rejection text; null or absent means accepted. */
 export type OperationResults = ReadonlyMap<string, string | null | undefined>;
@@ -190,7 +80,7 @@ function seqOf(row: SqlRow, column: string): number {
   const value = row[column];
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  throw new OfflineFormatError(`scans.${column} is not an integer`);
+  throw new FormatError(`scans.${column}`, 'must be an integer');
 }
 
 /** The queue read whole: every row in seq order. */
@@ -387,6 +277,30 @@ export class OfflineData {
     return rows.map((row) => OfflineScan.fromRow(row));
   }
 
+  /**
+   * The start of a run in one access: `acquire`, then, once the lease is taken, `nextBatch` with
+   * `owner` and, when there is no batch, `renewForDownload` for `download` when given. A failure
+   * before the lease was taken is thrown; one after it comes back with `taken`, so that the run
+   * records it and gives the lease back.
+   */
+  async beginRun(owner: string, download?: DownloadDue): Promise<RunStart> {
+    let reply: { taken: boolean; rows?: SqlRow[]; held?: boolean; download?: 'fresh' | 'held' | 'lost' };
+    try {
+      reply = await this._call('beginRun', { renew: { owner, now: this._now() }, download });
+    } catch (error) {
+      if ((error as { leaseTaken?: unknown } | null)?.leaseTaken === true) return { taken: true, failure: error };
+      throw error;
+    }
+    if (!reply.taken) return { taken: false };
+    if (reply.held !== true || reply.download === 'lost') return { taken: true, failure: new LeaseLostError(owner) };
+    try {
+      const batch = (reply.rows ?? []).map((row) => OfflineScan.fromRow(row));
+      return reply.download === undefined ? { taken: true, batch } : { taken: true, batch, download: reply.download === 'held' };
+    } catch (error) {
+      return { taken: true, failure: error };
+    }
+  }
+
   /** Takes or renews the run lease; false while another owner holds an unexpired one. */
   acquire(owner: string): Promise<boolean> {
     return this._call('acquire', { owner, now: this._now() });
@@ -473,21 +387,24 @@ export class OfflineData {
 
   /**
    * A run's step after a push, in one access: `acknowledge` with `owner`, then `nextBatch`
-   * with `owner`, each in a write transaction of its own. LeaseLostError when the lease was
-   * found taken over at either.
+   * with `owner`, each in a write transaction of its own, and, when no batch is left and
+   * `download` is given, `renewForDownload` for it (`download` in the result). LeaseLostError
+   * when the lease was found taken over at any of them.
    */
   async acknowledgeAndNext(
     owner: string,
     batch: readonly OfflineScan[],
     results: OperationResults,
     progress?: JsonObject,
-  ): Promise<OfflineScan[]> {
-    const { rows, held } = await this._call<{ rows?: SqlRow[]; held: boolean }>(
-      'acknowledgeAndNext',
-      this._verdicts(batch, results, progress, owner),
-    );
-    if (!held || rows === undefined) throw new LeaseLostError(owner);
-    return rows.map((row) => OfflineScan.fromRow(row));
+    download?: DownloadDue,
+  ): Promise<{ batch: OfflineScan[]; download?: boolean }> {
+    const reply = await this._call<{ rows?: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost' }>('acknowledgeAndNext', {
+      ...this._verdicts(batch, results, progress, owner),
+      download,
+    });
+    if (!reply.held || reply.rows === undefined || reply.download === 'lost') throw new LeaseLostError(owner);
+    const next = reply.rows.map((row) => OfflineScan.fromRow(row));
+    return reply.download === undefined ? { batch: next } : { batch: next, download: reply.download === 'held' };
   }
 
   private _verdicts(batch: readonly OfflineScan[], results: OperationResults, progress: JsonObject | undefined, owner: string | undefined) {

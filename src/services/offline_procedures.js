@@ -7,9 +7,14 @@
  * `SqlProcedure` in the SQLite port), so the adapter decides where it runs: the Node adapter
  * runs it whole on the worker thread that holds the connection, in one message; the Expo
  * adapters step through it on their connection. That is why this file is plain CommonJS
- * without imports: a bare worker thread loads it as it is. A procedure sees nothing but its
- * arguments (the caller takes the time, so tests can move it) and its statements' results.
+ * that requires nothing but the (equally plain) FormatError: a bare worker thread loads it as
+ * it is, and could not load the TypeScript JSON reader of the models, so the few members the
+ * procedures read themselves (a record's revision, a lease's expiry) have a reader here. A
+ * procedure sees nothing but its arguments (the caller takes the time, so tests can move it)
+ * and its statements' results.
  */
+
+const { FormatError } = require('../models/format_error');
 
 /** How long a run's lease lasts from each renewal. */
 const LEASE_MILLIS = 45000;
@@ -66,21 +71,12 @@ const CHANGED_SCANS_SQL =
   'SELECT changed.seq AS changed_seq, scans.* FROM (SELECT DISTINCT seq FROM scan_changes WHERE change > ?) AS changed' +
   ' LEFT JOIN scans ON scans.seq = changed.seq ORDER BY changed.seq';
 
-/** A stored value that does not have the shape the database promises. */
-class OfflineFormatError extends Error {
-  /** @param {string} message */
-  constructor(message) {
-    super(message);
-    this.name = 'OfflineFormatError';
-  }
-}
-
 /**
  * @typedef {import('../platform/sqlite').SqlStatement} SqlStatement
  * @typedef {import('../platform/sqlite').SqlValue} SqlValue
  * @typedef {import('../platform/sqlite').SqlRow} SqlRow
  * @typedef {import('../platform/sqlite').SqlRunResult} SqlRunResult
- * @typedef {Record<string, unknown>} JsonObject
+ * @typedef {import('../models/json_fields').JsonObject} JsonObject
  * @typedef {{ owner: string, now: number }} Renewal
  * @typedef {{ token: number, change: number }} QueueMark
  * @typedef {{ id: number, text: string }} EncodedList
@@ -109,28 +105,27 @@ function isObject(value) {
  * @returns {JsonObject}
  */
 function decodeObject(text) {
-  if (typeof text !== 'string') throw new OfflineFormatError('stored body is not text');
+  if (typeof text !== 'string') throw new FormatError('stored body', 'must be text');
   let value;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new OfflineFormatError('stored body is not JSON');
+    throw new FormatError('stored body', 'must be JSON');
   }
-  if (!isObject(value)) throw new OfflineFormatError('stored body is not a JSON object');
+  if (!isObject(value)) throw new FormatError('stored body', 'must be a JSON object');
   return value;
 }
 
 /**
- * An integer member of a record; absent (or null) counts as 0.
+ * An integer member of a record; absent (or null) counts as 0. The models' `optionalInteger`
+ * with its default, for this file alone (see above).
  * @param {JsonObject} record @param {string} key @param {string} recordName
  * @returns {number}
  */
 function integerMember(record, key, recordName) {
   const value = record[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new OfflineFormatError(`${recordName}: "${key}" is not an integer`);
-  }
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatError(`${recordName}.${key}`, 'must be an integer');
   return value;
 }
 
@@ -141,7 +136,7 @@ function integerMember(record, key, recordName) {
  */
 function encodeList(list) {
   const id = isObject(list) ? list.id : undefined;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new OfflineFormatError('list has no integer "id"');
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new FormatError('list.id', 'must be an integer');
   return { id, text: JSON.stringify(list) };
 }
 
@@ -315,6 +310,26 @@ const procedures = {
     return yield* framed(true, takeLease(renewal));
   },
 
+  /**
+   * The start of a run in one access: `acquire`, then, once the lease is taken, `nextBatch`
+   * with the lease renewed for the batch and, when there is none and `download` names a store,
+   * `renewForDownload` for it; each in its transaction as on its own. `taken` is false when
+   * the lease was refused; a failure once it was taken is marked (see `afterLease`), so that
+   * the caller gives the lease back.
+   * @param {{ renew: Renewal, download?: { storeId: number, staleAt?: number } }} args
+   */
+  *beginRun({ renew, download }) {
+    yield exec('PRAGMA busy_timeout = 3000');
+    if (!(yield* transaction(true, takeLease(renew)))) return { taken: false };
+    try {
+      const { rows, held } = yield* transaction(true, batchToSend(renew));
+      if (!held || rows.length > 0 || download === undefined) return { taken: true, rows, held };
+      return { taken: true, rows, held, download: yield* renewalForDownload(renew, download.storeId, download.staleAt) };
+    } catch (error) {
+      throw afterLease(error);
+    }
+  },
+
   /** @param {{ owner: string }} args */
   *release({ owner }) {
     yield* framed(true, releaseLease(owner));
@@ -393,13 +408,16 @@ const procedures = {
   /**
    * A run's next step in one access: `acknowledge` under the lease, then, in a transaction of
    * its own, `nextBatch` with the lease renewed for it; `rows` is absent when the lease was
-   * found taken over at the acknowledgement, and nothing was written then.
-   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew: Renewal }} args
+   * found taken over at the acknowledgement, and nothing was written then. When no batch is
+   * left and `download` names a store, the access goes on as `renewForDownload` for it.
+   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew: Renewal, download?: { storeId: number, staleAt?: number } }} args
    */
-  *acknowledgeAndNext({ storeId, operations, progress, renew }) {
+  *acknowledgeAndNext({ storeId, operations, progress, renew, download }) {
     yield exec('PRAGMA busy_timeout = 3000');
     if (!(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) return { held: false };
-    return yield* transaction(true, batchToSend(renew));
+    const next = yield* transaction(true, batchToSend(renew));
+    if (!next.held || next.rows.length > 0 || download === undefined) return next;
+    return { ...next, download: yield* renewalForDownload(renew, download.storeId, download.staleAt) };
   },
 
   *retryRejected() {
@@ -408,6 +426,16 @@ const procedures = {
     })());
   },
 };
+
+/**
+ * Marks a failure that came after the access took the lease, as a field of the error so that
+ * it crosses from a worker thread with it.
+ * @param {unknown} error @returns {unknown}
+ */
+function afterLease(error) {
+  if (typeof error === 'object' && error !== null) Object.assign(error, { leaseTaken: true });
+  return error;
+}
 
 /** @param {string} owner @returns {Steps<void>} */
 function* releaseLease(owner) {
@@ -486,8 +514,7 @@ module.exports = {
   /** Where a worker thread loads this module; Metro bundles have no file names. */
   location: typeof __filename === 'string' ? __filename : undefined,
   procedures,
-  errors: { OfflineFormatError },
-  OfflineFormatError,
+  errors: { FormatError },
   decodeObject,
   encodeList,
   LEASE_MILLIS,

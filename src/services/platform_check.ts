@@ -1,7 +1,8 @@
+import { OfflineScan } from '../models/offline_scan';
 import { platform } from '../platform';
 import { SqliteError } from '../platform/sqlite';
 import { ApiClient, ApiException } from './api_client';
-import { OfflineData, OfflineScan } from './offline_data';
+import { OfflineData } from './offline_data';
 
 /**
  * A self-check of the platform adapters, run by the diagnostics build in a real browser

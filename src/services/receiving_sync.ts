@@ -1,7 +1,10 @@
+import { FormatError } from '../models/format_error';
+import { optionalString, requireInteger, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
+import type { OfflineScan } from '../models/offline_scan';
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
-import { LeaseLostError, type JsonObject, type OfflineData, type OfflineScan } from './offline_data';
+import { LeaseLostError, type DownloadDue, type OfflineData } from './offline_data';
 
 /** Shown when a reply cannot be understood, or when the database fails during a run. */
 export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlenemedi.';
@@ -13,60 +16,44 @@ const FRESHNESS_MILLIS = 60000;
 /** Statuses that refuse a batch for good: it is marked rejected instead of being resent. */
 const BATCH_REJECTING_STATUSES = new Set([403, 404, 422]);
 
-/** A reply of the wrong shape; nothing of it may be stored. */
-class UnreadableReplyError extends Error {
-  constructor(detail: string) {
-    super(`unreadable reply: ${detail}`);
-    this.name = 'UnreadableReplyError';
-  }
-}
-
 /** Ends the run early without a failure record: the session changed or the lease was lost. */
 class RunStopped {
   constructor(readonly result: boolean) {}
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/*
+ * Replies of the wrong shape fail with FormatError; the run records them as unreadable and
+ * stores nothing of them.
+ */
 
-function hasIntegerId(value: unknown): value is JsonObject {
-  return isObject(value) && typeof value.id === 'number' && Number.isInteger(value.id);
+/** An element of a reply's array that must be an object with an integer "id". */
+function withIntegerId(value: unknown, what: string): JsonObject {
+  const object = requireObject(value, what);
+  withPath(what, () => requireInteger(object, 'id'));
+  return object;
 }
 
 /** The verdicts of a push reply; every operation of the batch must have one. */
 function readVerdicts(reply: JsonObject, batch: readonly OfflineScan[]): Map<string, string | undefined> {
   const results = reply.results;
-  if (!Array.isArray(results)) throw new UnreadableReplyError('"results" is not an array');
+  if (!Array.isArray(results)) throw new FormatError('results', 'must be an array');
   const verdicts = new Map<string, string | undefined>();
-  for (const verdict of results) {
-    if (!isObject(verdict) || typeof verdict.id !== 'string') {
-      throw new UnreadableReplyError('a verdict has no text "id"');
-    }
-    const error = verdict.error;
-    if (error !== undefined && error !== null && typeof error !== 'string') {
-      throw new UnreadableReplyError('a verdict\'s "error" is neither text nor null');
-    }
-    verdicts.set(verdict.id, error ?? undefined);
-  }
+  results.forEach((value, index) =>
+    withPath(`results[${index}]`, () => {
+      const verdict = requireObject(value, 'verdict');
+      verdicts.set(requireString(verdict, 'id'), optionalString(verdict, 'error'));
+    }),
+  );
   for (const operation of batch) {
-    if (!verdicts.has(operation.id)) throw new UnreadableReplyError(`no verdict for operation ${operation.id}`);
+    if (!verdicts.has(operation.id)) throw new FormatError('results', `has no verdict for operation ${operation.id}`);
   }
   return verdicts;
 }
 
-function readProgress(reply: JsonObject): JsonObject {
-  const progress = reply.progress;
-  if (!hasIntegerId(progress)) throw new UnreadableReplyError('"progress" is not an object with an integer "id"');
-  return progress;
-}
-
 function readLists(reply: JsonObject): JsonObject[] {
   const lists = reply.lists;
-  if (!Array.isArray(lists) || !lists.every(hasIntegerId)) {
-    throw new UnreadableReplyError('"lists" is not an array of objects with an integer "id"');
-  }
-  return lists;
+  if (!Array.isArray(lists)) throw new FormatError('lists', 'must be an array');
+  return lists.map((list, index) => withIntegerId(list, `lists[${index}]`));
 }
 
 function isBatchRejection(error: unknown): error is ApiException & { statusCode: number } {
@@ -104,12 +91,15 @@ export class ReceivingSync {
   async run(stores: readonly number[] = [], forceRefresh = false): Promise<boolean> {
     const owner = platform().crypto.randomUuid();
     if ((await this.isCurrent()) !== true) return true;
-    if (!(await this.data.acquire(owner))) return false;
+    // The lease and the first batch (with no batch, the first store's freshness) in one access.
+    const start = await this.data.beginRun(owner, this._downloadDue(stores[0], forceRefresh));
+    if (!start.taken) return false;
 
     let result: boolean;
     let released = false;
     try {
-      ({ result, released } = await this._work(owner, stores, forceRefresh));
+      if ('failure' in start) throw start.failure;
+      ({ result, released } = await this._work(owner, stores, forceRefresh, start));
     } catch (error) {
       if (error instanceof RunStopped) {
         result = error.result;
@@ -132,11 +122,12 @@ export class ReceivingSync {
   async _recordFailure(message: string, status?: number): Promise<void> {
     if ((await this.isCurrent()) !== true) return;
     const previous = await this.data.read('sync');
-    const record: JsonObject = {};
-    if (previous.last_success !== undefined) record.last_success = previous.last_success;
-    record.error = message;
-    if (status !== undefined) record.http_status = status;
-    record.failed_at = localTimeText(platform().clock.nowMicros());
+    const record: JsonObject = {
+      ...(previous.last_success !== undefined ? { last_success: previous.last_success } : {}),
+      error: message,
+      ...(status !== undefined ? { http_status: status } : {}),
+      failed_at: localTimeText(platform().clock.nowMicros()),
+    };
     await this.data.write('sync', record);
   }
 
@@ -154,6 +145,7 @@ export class ReceivingSync {
     owner: string,
     stores: readonly number[],
     forceRefresh: boolean,
+    start: { batch: OfflineScan[]; download?: boolean },
   ): Promise<{ result: boolean; released: boolean }> {
     let progressed = false;
 
@@ -166,14 +158,24 @@ export class ReceivingSync {
     // session question follows it, right before the request. Should the session have been
     // signed out meanwhile, the renewal is the only thing written, and the release that ends
     // the run takes it away again.
-    let batch = await this.data.nextBatch(owner);
+    //
+    // Once no batch is left, the access that found so goes on to read whether the first
+    // store's lists are stale, renewing the lease when they are (`download`).
+    let batch = start.batch;
+    let due = start.download;
     for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; pushed++) {
       await this._ensureCurrent();
       const { verdicts, progress } = await this._push(batch);
       // The verdicts are only stored while this run still holds the lease; otherwise the
       // batch stays queued and goes out again, with the same ids, in a later run.
       await this._ensureCurrent();
-      batch = await this.data.acknowledgeAndNext(owner, batch, verdicts, progress);
+      ({ batch, download: due } = await this.data.acknowledgeAndNext(
+        owner,
+        batch,
+        verdicts,
+        progress,
+        this._downloadDue(stores[0], forceRefresh),
+      ));
       progressed = true;
     }
     // The batch read with the last verdicts: more than 12 batches, or operations that arrived
@@ -182,10 +184,8 @@ export class ReceivingSync {
 
     // Whether the next store's lists are stale, with the lease renewed when they are, is read
     // in the access that stores the lists before it.
-    const staleAt = () => (forceRefresh ? undefined : nowMillis(platform().clock) - FRESHNESS_MILLIS);
-    let due = stores.length > 0 && (await this.data.renewForDownload(owner, stores[0], staleAt()));
     for (let i = 0; i < stores.length; i++) {
-      const next = i + 1 < stores.length ? { storeId: stores[i + 1], staleAt: staleAt() } : undefined;
+      const next = i + 1 < stores.length ? this._downloadDue(stores[i + 1], forceRefresh) : undefined;
       if (!due) {
         due = next !== undefined && (await this.data.renewForDownload(owner, next.storeId, next.staleAt));
         continue;
@@ -219,7 +219,13 @@ export class ReceivingSync {
       const rejection = `${error.message} (HTTP ${error.statusCode})`;
       return { verdicts: new Map(batch.map((operation) => [operation.id, rejection])) };
     }
-    return { verdicts: readVerdicts(reply, batch), progress: readProgress(reply) };
+    return { verdicts: readVerdicts(reply, batch), progress: withIntegerId(reply.progress, 'progress') };
+  }
+
+  /** A store to download next, stale when last fetched 60 s ago or earlier (always when forced). */
+  private _downloadDue(storeId: number | undefined, forceRefresh: boolean): DownloadDue | undefined {
+    if (storeId === undefined) return undefined;
+    return forceRefresh ? { storeId } : { storeId, staleAt: nowMillis(platform().clock) - FRESHNESS_MILLIS };
   }
 
   private async _ensureCurrent(): Promise<void> {

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
 
-/** Preference keys of the session; "count_voice_enabled" is read and written by the count controller. */
+/** Preference keys of the session; "count_voice_enabled" is the count screen's choice of spoken announcements. */
 export const sessionPreferenceKeys = Object.freeze({
   serverUrl: 'server_url',
   token: 'token',
@@ -14,6 +14,13 @@ export const sessionPreferenceKeys = Object.freeze({
 });
 
 const keys = sessionPreferenceKeys;
+
+/** The user's choice of spoken announcements on the count screen, as its controller reads and writes it. */
+export interface VoicePreference {
+  /** The stored choice; undefined when none was stored. */
+  read(): Promise<boolean | undefined>;
+  write(enabled: boolean): Promise<void>;
+}
 
 /** A browser sign-in waiting for its callback: the server it was started for and its state value. */
 export class PendingAuth {
@@ -34,9 +41,15 @@ export class PendingAuth {
  */
 export class SessionStorage {
   private readonly _preferences: PreferencesPort;
+  /** Kept with the session's other values, so that clearing the session removes it too. */
+  readonly voicePreference: VoicePreference;
 
   constructor(preferences: PreferencesPort = platform().preferences) {
     this._preferences = preferences;
+    this.voicePreference = {
+      read: () => preferences.getBool(keys.voiceEnabled),
+      write: (enabled) => preferences.setBool(keys.voiceEnabled, enabled),
+    };
   }
 
   serverUrl(): Promise<string | undefined> {

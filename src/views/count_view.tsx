@@ -2,14 +2,13 @@ import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { CountController } from '../controllers/count_controller';
-import type { SyncController } from '../controllers/sync_controller';
+import { CountController, type CountSession } from '../controllers/count_controller';
 import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
 import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import { AppTheme } from './app_theme';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, SectionLabel } from './components';
+import { AppCard, BackButton, FailureNotice, Notice, ProgressBar } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
@@ -59,20 +58,37 @@ export function CountView() {
   AppTheme.usePageResult(params.resultKey, navigation.goBack);
   const sync = session.sync;
   const storeId = session.store?.id;
-  if (sync === undefined || storeId === undefined) return <View style={styles.page} />;
-  return <CountScreen sync={sync} storeId={storeId} listParams={params.list} />;
+  const client = session.client;
+  const offlineId = session.offlineId;
+  if (sync === undefined || storeId === undefined || client === undefined || offlineId === undefined) return <View style={styles.page} />;
+  return (
+    <CountScreen
+      session={{ syncController: sync, storeId, client, offlineId, voicePreference: session.storage.voicePreference }}
+      listParams={params.list}
+    />
+  );
 }
+
 
 /**
  * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
  * are made in the effect, so a remount (strict mode, a store switch) never reuses a disposed one.
  */
-export function CountScreen({ sync, storeId, listParams }: { sync: SyncController; storeId: number; listParams: ReceivingListParams }) {
+export function CountScreen({ session, listParams }: { session: CountSession; listParams: ReceivingListParams }) {
   const [controller, setController] = useState<CountController | undefined>(undefined);
-  const listId = listParams.id;
+  // The list's fields, not the params object: the controller lives as long as the route's list.
+  const { id: listId, name, createdAt, expected, matched } = listParams;
+  const { syncController: sync, storeId, client, offlineId, voicePreference } = session;
 
   useEffect(() => {
-    const created = new CountController(sync, storeId, new ReceivingList(listParams));
+    const created = new CountController({
+      syncController: sync,
+      storeId,
+      receivingList: new ReceivingList({ id: listId, name, createdAt, expected, matched }),
+      client,
+      offlineId,
+      voicePreference,
+    });
     void created.loadVoicePreference();
     const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
     setController(created);
@@ -80,8 +96,7 @@ export function CountScreen({ sync, storeId, listParams }: { sync: SyncControlle
       unsubscribe();
       created.dispose();
     };
-    // The list's fields are fixed for the route; its id names it.
-  }, [sync, storeId, listId]);
+  }, [sync, storeId, client, offlineId, voicePreference, listId, name, createdAt, expected, matched]);
 
   const navigation = useNavigation() as unknown as HeaderNavigation;
   useLayoutEffect(() => {
@@ -90,12 +105,12 @@ export function CountScreen({ sync, storeId, listParams }: { sync: SyncControlle
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
       headerTitle: () => (
         <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
-          {listParams.name}
+          {name}
         </Text>
       ),
       headerRight: () => (controller ? <VoiceSwitch controller={controller} /> : <VoiceSwitchPlaceholder />),
     });
-  }, [navigation, controller, listParams.name]);
+  }, [navigation, controller, name]);
 
   if (controller === undefined) return <Centered><ActivityIndicator testID="count-loading" size="large" color={tones.secondary} /></Centered>;
   return <CountBody controller={controller} />;

@@ -65,11 +65,10 @@ export function HomeView({ session, updates }: { session: SessionController; upd
     }));
 
   const judgeAndSignOut = async () => {
-    // Every scan just made must be stored before the queue is judged.
-    await sync.localWork;
-    const snapshot = await sync.data.snapshot(store.id);
+    // Every scan just made is stored before the queue is judged.
+    const unsent = await sync.hasUnsentOperations(store.id);
     if (!shown.current) return;
-    if (snapshot.pending.length > 0 || snapshot.rejected.length > 0) {
+    if (unsent) {
       const answer = await showDialog({
         title: 'Eşitlenmemiş sayımlar var',
         message: 'Çıkış yaparsanız cihazdaki eşitlenmemiş sayımlar silinir.',

@@ -1,4 +1,5 @@
-import React, { useCallback, useLayoutEffect, useState } from 'react';
+import type React from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,

@@ -1,6 +1,6 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { MAX_COPIES, MIN_COPIES, PrintController } from '../controllers/print_controller';
 import type { LabelJob, LabelJobStatus } from '../models/label';
@@ -92,7 +92,7 @@ function PrintBody({ controller }: { controller: PrintController }) {
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
         <View style={styles.block}>
           <_PrinterStatus controller={controller} />
-          <_DiscountField controller={controller} />
+          <DiscountField controller={controller} />
           <_ProductPanel controller={controller} />
         </View>
         {jobs.length > 0 ? (
@@ -155,7 +155,7 @@ function _PrinterStatus({ controller }: { controller: PrintController }) {
 }
 
 /** The rate input keeps its own text; the controller reads it on every change and never writes it back. */
-function _DiscountField({ controller }: { controller: PrintController }) {
+function DiscountField({ controller }: { controller: PrintController }) {
   const [text, setText] = useState('');
   const change = (typed: string) => {
     // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
@@ -304,7 +304,7 @@ function _JobTile({ job }: { job: LabelJob }) {
   );
 }
 
-export { _PrinterStatus, _DiscountField, _ProductPanel, _JobTile };
+export { _PrinterStatus, DiscountField as _DiscountField, _ProductPanel, _JobTile };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tones.groupedBackground },

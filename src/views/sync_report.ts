@@ -1,6 +1,6 @@
 import type { SyncController } from '../controllers/sync_controller';
+import type { OfflineScan } from '../models/offline_scan';
 import { localTimeText } from '../platform/clock';
-import type { OfflineScan } from '../services/offline_data';
 
 /**
  * The texts of the synchronisation status screen and of the report it shares with IT support.

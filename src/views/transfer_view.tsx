@@ -239,7 +239,7 @@ function _RecordTile({ record }: { record: TransferRecord }) {
 }
 
 /** The receiving store's picker: a tap returns the store, the back button nothing. */
-function _DestinationPicker() {
+function DestinationPicker() {
   const navigation = useNavigation();
   const params = useRoute().params as TransferDestinationParams;
   const returnStore = AppTheme.usePageResult<DestinationParam>(params.resultKey, () => navigation.goBack());
@@ -271,7 +271,7 @@ function Spinner() {
   );
 }
 
-export { _DestinationPicker, _RecordTile, _Feedback };
+export { DestinationPicker as _DestinationPicker, _RecordTile, _Feedback };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tones.groupedBackground },

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import pluginModule from '../../modules/orsela-host/app.plugin.js';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Element = { $?: Record<string, string>; [child: string]: unknown };
@@ -13,7 +14,7 @@ interface Resolved {
 }
 
 // The plugin is plain CommonJS, as Expo loads it from app.json.
-const plugin = require('../../modules/orsela-host/app.plugin.js') as {
+const plugin = pluginModule as unknown as {
   resolveOptions(config: { scheme?: string | string[] }, options?: object): Resolved;
   applyToManifest(manifest: Manifest, resolved: Resolved): Manifest;
   writeResources(androidRoot: string): void;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Event } from '@sentry/core';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { ApiClient, ApiException } from '../../src/services/api_client';
-import { startReportingPlatform, type ReportingPlatform } from '../sentry_reporter/reporting_platform';
+import { startReportingPlatform, type ReportingPlatform } from '../support/reporting_platform';
 
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
 const SESSION_EXPIRED = 'Oturum süresi doldu. Lütfen yeniden giriş yapın.';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FilesPort } from '../../src/platform/files';
-import { HttpTransportError } from '../../src/platform/http';
+import { type HttpTransportError } from '../../src/platform/http';
 import {
   AppRelease,
   DIGEST_MISMATCH_MESSAGE,

@@ -1,5 +1,5 @@
-import { downloads, settled } from '../sync_controller/helpers';
-import { countEnv, storedPending, type CountEnv } from './helpers';
+import { downloads, settled } from '../support/sync_controller_env';
+import { countEnv, storedPending, type CountEnv } from '../support/count_env';
 
 /** Store 1's demo list 101: five rows, nothing counted yet. */
 function servedRow(env: CountEnv, index: number): { variant_id: number; barcode: string; counted: number } {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { CountProgress } from '../../src/models/count_progress';
-import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from './helpers';
+import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from '../support/count_env';
 
 const NOT_STORED = 'Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.';
 const UNREADABLE = 'Liste bilgileri okunamadı.';
@@ -40,6 +40,26 @@ describe('a stored list', () => {
     expect(controller.progress?.matched).toBe(1);
     expect(controller.pendingCount).toBe(1);
     expect(env.platform.haptics.signals).toEqual(['light']);
+  });
+
+  test.each([
+    ['a scan of a row', 'KG-11', { counted: 1, barcode: 'KG-11' }],
+    ['a scan of no row', 'BILINMEYEN', { counted: 0, barcode: 'BILINMEYEN' }],
+    ['a refused scan', 'CAKISAN', { counted: 0, barcode: 'CAKISAN' }],
+  ])('%s notifies once, with the count and the feedback card together', async (_case, code, expected) => {
+    const controller = env.countController();
+    const seen: Array<{ counted?: number; unknown?: number; barcode?: string }> = [];
+    controller.addListener(() =>
+      seen.push({
+        counted: controller.progress?.rowFor(11)?.counted,
+        unknown: controller.progress?.unmatched.get('BILINMEYEN'),
+        barcode: controller.result?.barcode,
+      }),
+    );
+    await env.scanned(controller, code);
+    expect(seen).toEqual([
+      { counted: expected.counted, unknown: code === 'BILINMEYEN' ? 1 : undefined, barcode: expected.barcode },
+    ]);
   });
 
   test('each scan gets its own operation id', async () => {

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { countEnv, FIXTURE_LIST, storedPending, type CountEnv } from './helpers';
+import { countEnv, FIXTURE_LIST, storedPending, type CountEnv } from '../support/count_env';
 
 let env: CountEnv;
 beforeEach(async () => {

@@ -1,5 +1,7 @@
 import { CountController } from '../../src/controllers/count_controller';
-import { countEnv, eventually, FIXTURE_LIST, voiceRequests, type CountEnv } from './helpers';
+import { ReceivingList } from '../../src/models/receiving_list';
+import { ApiClient } from '../../src/services/api_client';
+import { countEnv, eventually, FIXTURE_LIST, voiceRequests, type CountEnv } from '../support/count_env';
 
 const KETEN = 'Keten Gömlek bitti.';
 const TRIKO = 'Triko Kazak bitti.';
@@ -92,6 +94,33 @@ describe('announcing a completed product', () => {
     await until(() => env.platform.audio.played.length === 1, 'the next announcement');
     expect(controller.voiceFailed).toBe(false);
   });
+});
+
+test('phrases go through the client its owner lends, not the sync controller\'s', async () => {
+  const token = env.server.issueToken('demo');
+  const client = new ApiClient(env.server.url, token);
+  const stored: boolean[] = [];
+  const controller = new CountController({
+    ...env.countSession(),
+    receivingList: ReceivingList.fromJson(FIXTURE_LIST),
+    client,
+    voicePreference: { read: async () => true, write: async (enabled) => void stored.push(enabled) },
+  });
+  try {
+    await controller.loadVoicePreference();
+    expect(controller.voiceEnabled).toBe(true);
+    await env.scanned(controller, 'KG-11');
+    await eventually(() => voiceRequests(env).length === 1, 'the phrase fetched ahead');
+    const speech = env.server.requestLog.filter((entry) => entry.path.endsWith('/receiving-lists/voice'));
+    expect(speech.map((entry) => entry.token)).toEqual([env.server.tokenTag(token)]);
+    await controller.toggleVoice();
+    expect(stored).toEqual([false]);
+    // The session's own preference was not touched.
+    expect(await env.platform.preferences.getBool('count_voice_enabled')).toBeUndefined();
+  } finally {
+    controller.dispose();
+    client.close();
+  }
 });
 
 describe('the voice preference', () => {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
-import { OfflineData, OfflineScan } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { SessionStorage } from '../../src/services/session_storage';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OfflineData, OfflineFormatError } from '../../src/services/offline_data';
-import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { OfflineData } from '../../src/services/offline_data';
+import { FormatError } from '../../src/models/format_error';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));
@@ -24,7 +25,10 @@ describe('database file', () => {
         db
           .prepare(`PRAGMA table_info(${table})`)
           .all()
-          .map((c: any) => [c.name, c.type, c.notnull, c.pk]);
+          .map((c) => {
+            const column = c as { name: string; type: string; notnull: number; pk: number };
+            return [column.name, column.type, column.notnull, column.pk];
+          });
       expect(columns('scans')).toEqual([
         ['seq', 'INTEGER', 0, 1],
         ['id', 'TEXT', 1, 0],
@@ -208,8 +212,8 @@ describe('state records', () => {
   ])('a stored body that is %s fails the read and the database stays as it was', async (_name, body) => {
     withRawDb(env.data.path, (db) => db.prepare("INSERT INTO state (id, body) VALUES ('sync', ?)").run(body));
     const before = dump(env.data.path);
-    await expect(env.data.read('sync')).rejects.toBeInstanceOf(OfflineFormatError);
-    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(OfflineFormatError);
+    await expect(env.data.read('sync')).rejects.toBeInstanceOf(FormatError);
+    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(FormatError);
     expect(dump(env.data.path)).toEqual(before);
     // Other records are still readable: only that operation failed.
     expect(await env.data.read('profile')).toEqual({});

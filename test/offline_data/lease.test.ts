@@ -1,4 +1,4 @@
-import { dump, openTestEnv, type TestEnv } from './helpers';
+import { dump, openTestEnv, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));

@@ -8,7 +8,8 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform } from '../../src/platform/node/index';
-import { OfflineData, OfflineScan } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 
 const [dataDir, sessionId, owner, roundsText, logPath] = process.argv.slice(2);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

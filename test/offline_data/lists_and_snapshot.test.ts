@@ -1,5 +1,5 @@
-import { OfflineFormatError } from '../../src/services/offline_data';
-import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { FormatError } from '../../src/models/format_error';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));
@@ -70,7 +70,7 @@ describe('replaceLists', () => {
     await env.data.replaceLists(1, [list(1), list(2)]);
     const before = dump(env.data.path);
     env.clock.advanceMillis(1000);
-    await expect(env.data.replaceLists(1, [list(3), bad as never])).rejects.toBeInstanceOf(OfflineFormatError);
+    await expect(env.data.replaceLists(1, [list(3), bad as never])).rejects.toBeInstanceOf(FormatError);
     expect(dump(env.data.path)).toEqual(before);
   });
 });
@@ -117,6 +117,6 @@ describe('snapshot', () => {
   test('a stored list body that is not a JSON object fails the snapshot', async () => {
     await env.data.replaceLists(1, [list(1)]);
     withRawDb(env.data.path, (db) => db.prepare("UPDATE lists SET body = '[1]'").run());
-    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(OfflineFormatError);
+    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(FormatError);
   });
 });

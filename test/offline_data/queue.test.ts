@@ -1,5 +1,6 @@
-import { OfflineFormatError, OfflineScan } from '../../src/services/offline_data';
-import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { FormatError } from '../../src/models/format_error';
+import { OfflineScan } from '../../src/models/offline_scan';
+import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));
@@ -72,8 +73,8 @@ describe('OfflineScan', () => {
     });
     await env.data.add(scan({ id: 'ok' }));
     const before = dump(env.data.path);
-    await expect(env.data.nextBatch()).rejects.toBeInstanceOf(OfflineFormatError);
-    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(OfflineFormatError);
+    await expect(env.data.nextBatch()).rejects.toBeInstanceOf(FormatError);
+    await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(FormatError);
     expect(dump(env.data.path)).toEqual(before);
   });
 });
@@ -131,7 +132,7 @@ describe('acknowledge and retryRejected', () => {
     await env.data.add(scan({ id: 'a' }));
     const before = dump(env.data.path);
     await expect(env.data.acknowledge(await env.data.nextBatch(), new Map(), { id: '10' })).rejects.toBeInstanceOf(
-      OfflineFormatError,
+      FormatError,
     );
     expect(dump(env.data.path)).toEqual(before);
   });

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
-import { OfflineData, OfflineScan, type JsonObject, type OfflineSnapshot } from '../../src/services/offline_data';
-import { ids, openTestEnv, scan, withRawDb, type TestEnv } from './helpers';
+import { OfflineData } from '../../src/services/offline_data';
+import type { JsonObject } from '../../src/models/json_fields';
+import { type OfflineScan } from '../../src/models/offline_scan';
+import type { OfflineSnapshot } from '../../src/models/offline_snapshot';
+import { ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 
 /*
  * A snapshot taken with a previous one reads only what changed in the queue since. These

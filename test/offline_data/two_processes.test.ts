@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OfflineData } from '../../src/services/offline_data';
-import { dump, openTestEnv, type TestEnv } from './helpers';
+import { dump, openTestEnv, type TestEnv } from '../support/offline_data_env';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv('5d0c3a52-8a8e-4f0b-b7b4-6a3e2f1c0d99')));

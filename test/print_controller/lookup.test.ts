@@ -1,5 +1,5 @@
 import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
-import { FAILURE, idle, JEANS, loaded, LOOKUP_PATH, printEnv, SWEATSHIRT, TSHIRT, type PrintEnv } from './helpers';
+import { FAILURE, idle, JEANS, loaded, LOOKUP_PATH, printEnv, SWEATSHIRT, TSHIRT, type PrintEnv } from '../support/print_env';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';

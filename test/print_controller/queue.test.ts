@@ -1,5 +1,5 @@
 import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
-import { eventually, idle, JEANS, JOBS_PATH, loaded, printEnv, TSHIRT, type PrintEnv } from './helpers';
+import { eventually, idle, JEANS, JOBS_PATH, loaded, printEnv, TSHIRT, type PrintEnv } from '../support/print_env';
 
 const SERVER_ERROR = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Fault } from '../../server/store_server';
 import { localTimeText } from '../../src/platform/clock';
 import { ApiClient } from '../../src/services/api_client';
@@ -103,5 +104,45 @@ describe('failures while recording', () => {
     await expect(new ReceivingSync(env.data, env.api, () => Promise.reject(broken)).run([1])).rejects.toBe(broken);
     expect(stored(env.data.path).state).toEqual({});
     expect(env.server.requestLog).toEqual([]);
+  });
+});
+
+describe('a database failure in the access that starts a run', () => {
+  const leaseAndSync = () => {
+    const db = new Database(env.data.path, { fileMustExist: true, readonly: true });
+    try {
+      return db.prepare("SELECT id FROM state WHERE id IN ('lease', 'sync') ORDER BY id").all();
+    } finally {
+      db.close();
+    }
+  };
+
+  test('while taking the lease: delivered to the caller, nothing written, nothing sent', async () => {
+    await queueScans(env, 3);
+    const db = new Database(env.data.path, { fileMustExist: true });
+    db.exec("CREATE TRIGGER test_no_lease BEFORE INSERT ON state WHEN new.id = 'lease' BEGIN SELECT RAISE(ABORT, 'no lease'); END");
+    db.close();
+
+    await expect(env.sync().run([1])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    expect(leaseAndSync()).toEqual([]);
+    expect(env.server.requestLog).toEqual([]);
+  });
+
+  test('once the lease is taken (reading the first batch): recorded as unreadable, the lease given back', async () => {
+    const scans = await queueScans(env, 3);
+    // Every row of this stand-in fails to read: abs() of the smallest integer overflows.
+    const db = new Database(env.data.path, { fileMustExist: true });
+    db.exec(
+      'ALTER TABLE scans RENAME TO test_scans; CREATE VIEW scans AS SELECT seq, id, store_id, list_id, variant_id, barcode,' +
+        ' undo_scan_id, CASE WHEN abs(-9223372036854775808) THEN error END AS error, created_at FROM test_scans',
+    );
+
+    expect(await env.sync().run([1])).toBe(false);
+
+    db.exec('DROP VIEW scans; ALTER TABLE test_scans RENAME TO scans');
+    db.close();
+    expect(env.server.requestLog).toEqual([]);
+    expect(stored(env.data.path).state).toEqual({ sync: { error: SYNC_UNREADABLE_MESSAGE, failed_at: localTimeText(env.time.nowMicros()) } });
+    expect(pendingIds(env.data.path)).toEqual(scans.map((scan) => scan.id));
   });
 });

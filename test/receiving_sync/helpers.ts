@@ -7,7 +7,9 @@ import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { ManualTime } from '../../src/platform/node/manual_time';
 import { ApiClient } from '../../src/services/api_client';
-import { OfflineData, OfflineScan, type JsonObject } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import type { JsonObject } from '../../src/models/json_fields';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { ReceivingSync } from '../../src/services/receiving_sync';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { localTimeText } from '../../src/platform/clock';
 import { platform } from '../../src/platform/index';
-import { OfflineScan } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { ReceivingSync } from '../../src/services/receiving_sync';
 import {
   downloads,

@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/node';
 import { SentryReporter } from '../../src/services/sentry_reporter';
-import { startReportingPlatform, type ReportingPlatform } from './reporting_platform';
+import { startReportingPlatform, type ReportingPlatform } from '../support/reporting_platform';
 
 let reporting: ReportingPlatform;
 let routineSawClient = false;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { OfflineScan } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { countedOfFirstRow, pendingIds, scanOfFirstRow, sessionEnv, settledSession, type SessionEnv } from './helpers';
 
 let env: SessionEnv;

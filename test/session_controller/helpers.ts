@@ -6,14 +6,15 @@ import { SessionController, type SessionStatus } from '../../src/controllers/ses
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { ManualTime } from '../../src/platform/node/manual_time';
-import { OfflineData, OfflineScan } from '../../src/services/offline_data';
+import { OfflineData } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { SessionStorage } from '../../src/services/session_storage';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
-import { eventually, settled } from '../sync_controller/helpers';
+import { eventually, settled } from '../support/sync_controller_env';
 import { ServerGate } from './server_gate';
 
-export { eventually } from '../sync_controller/helpers';
+export { eventually } from '../support/sync_controller_env';
 
 /** Any well-formed DSN: the SDK stays off without one; the capturing transport sends nothing. */
 const TEST_DSN = 'https://0123456789abcdef@errors.invalid/42';

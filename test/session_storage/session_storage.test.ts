@@ -5,7 +5,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { createNodePreferences } from '../../src/platform/node/preferences';
 import type { PreferencesPort } from '../../src/platform/preferences';
 import { PendingAuth, SessionStorage } from '../../src/services/session_storage';
-import { useTempDir } from './temp_dir';
+import { useTempDir } from '../support/temp_dir';
 
 const tempDir = useTempDir();
 const prefsFile = () => join(tempDir(), 'preferences.json');

@@ -1,5 +1,5 @@
 import { OfflineData } from '../../src/services/offline_data';
-import { controllerEnv, demoRow, operation, pushes, SESSION_ID, settled, type ControllerEnv } from './helpers';
+import { controllerEnv, demoRow, operation, pushes, SESSION_ID, settled, type ControllerEnv } from '../support/sync_controller_env';
 
 let env: ControllerEnv;
 beforeEach(async () => {
@@ -71,7 +71,10 @@ describe('a run fails', () => {
     };
     const refreshing = env.controller.refresh();
     await new Promise<void>((resolve) => {
-      const look = () => (hold ? hold.reached.then(resolve) : setImmediate(look));
+      const look = (): void => {
+        if (hold) void hold.reached.then(resolve);
+        else setImmediate(look);
+      };
       look();
     });
     expect(env.controller.error).toBe(RUN_FAILED);

@@ -9,7 +9,7 @@ import {
   SESSION_ID,
   settled,
   type ControllerEnv,
-} from './helpers';
+} from '../support/sync_controller_env';
 
 let env: ControllerEnv;
 beforeEach(async () => {

@@ -1,5 +1,6 @@
-import type { OfflineScan } from '../../src/services/offline_data';
-import { controllerEnv, operation, settled, undoOf, type ControllerEnv } from './helpers';
+import { ListChanges } from '../../src/models/list_changes';
+import type { OfflineScan } from '../../src/models/offline_scan';
+import { controllerEnv, operation, settled, undoOf, type ControllerEnv } from '../support/sync_controller_env';
 
 /** Server's matched (3) deliberately differs from what its rows add up to (4 + 0). */
 const LIST = {
@@ -82,7 +83,7 @@ describe('lists', () => {
   });
 });
 
-describe('changes and unmatched changes', () => {
+describe('the changes of a list in the snapshot', () => {
   test('a scan and its undo leave a 0 entry; rejected and foreign operations count for nothing', async () => {
     const scan = onList(11);
     const unknown = onList(0, { barcode: '8690000099999' });
@@ -99,22 +100,25 @@ describe('changes and unmatched changes', () => {
       operation({ storeId: 2, listId: 7, variantId: 12, barcode: 'ABC-1' }),
     );
 
-    expect([...env.controller.changes(1, 7)]).toEqual([
+    const changes = ListChanges.of(env.controller.snapshot!.pending, 1, 7);
+    expect([...changes.rows]).toEqual([
       [11, 0],
       [12, 1],
     ]);
-    expect([...env.controller.unmatchedChanges(1, 7)]).toEqual([
+    expect([...changes.unmatched]).toEqual([
       ['8690000099999', 0],
       ['ABC-1', 1],
     ]);
+    expect(changes.pending).toBe(6);
     expect(env.controller.rejected.map((op) => op.id)).toEqual([rejected.id]);
     expect(env.controller.rejected[0].error).toBe('Liste kapatılmış.');
   });
 
-  test('without a snapshot there are no changes and nothing rejected', async () => {
+  test('without a snapshot there are no lists and nothing rejected', async () => {
     await queue(onList(11), { rejected: onList(12) });
     env.controller.selectStore(2);
-    expect(env.controller.changes(1, 7).size).toBe(0);
+    expect(env.controller.snapshot).toBeUndefined();
+    expect(env.controller.lists(1)).toEqual([]);
     expect(env.controller.rejected).toEqual([]);
   });
 });

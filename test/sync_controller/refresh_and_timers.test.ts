@@ -1,4 +1,4 @@
-import { controllerEnv, demoRow, downloads, operation, pushes, settled, type ControllerEnv } from './helpers';
+import { controllerEnv, demoRow, downloads, operation, pushes, settled, type ControllerEnv } from '../support/sync_controller_env';
 
 let env: ControllerEnv;
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { OfflineScan } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { parseStoredTime, storedTimeText, _operation, _time } from '../../src/views/sync_report';
 
 describe('_time', () => {

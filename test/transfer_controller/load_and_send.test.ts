@@ -2,7 +2,7 @@ import { SEND_REPLY_UNREADABLE_MESSAGE } from '../../src/controllers/transfer_co
 import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { TransferStore } from '../../src/models/transfer';
 import type { TransferController } from '../../src/controllers/transfer_controller';
-import { basketOf, eventually, FAILURE, gate, scanAll, TRANSFERS_PATH, transferEnv, type TransferEnv } from './helpers';
+import { basketOf, eventually, FAILURE, gate, scanAll, TRANSFERS_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';

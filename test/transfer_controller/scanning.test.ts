@@ -1,6 +1,6 @@
 import { MAX_TRANSFER_QUANTITY } from '../../src/models/transfer';
 import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
-import { basketOf, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from './helpers';
+import { basketOf, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
 
 let env: TransferEnv;
 beforeEach(async () => {

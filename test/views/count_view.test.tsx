@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { countEnv, FIXTURE_LIST, type CountEnv } from '../count_controller/helpers';
-import { eventually, settled } from '../sync_controller/helpers';
+import { countEnv, FIXTURE_LIST, type CountEnv } from '../support/count_env';
+import { eventually, settled } from '../support/sync_controller_env';
 import { tones } from '../../src/views/tones';
 import { CountingStack } from './counting_harness';
 
@@ -25,7 +25,7 @@ function voiceSwitchDisabled(): boolean {
 async function open(options: { started?: boolean; listId?: number; voiceRead?: boolean } = {}): Promise<CountEnv> {
   env = await countEnv({ lists: [FIXTURE_LIST], started: options.started });
   view = render(
-    <CountingStack sync={env.controller} storeId={1} initial="Count" countParams={{ list: { ...fixtureParams, id: options.listId ?? 7 } }} />,
+    <CountingStack session={env.countSession()} initial="Count" countParams={{ list: { ...fixtureParams, id: options.listId ?? 7 } }} />,
   );
   await act(async () => undefined);
   if (options.voiceRead !== false) await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));

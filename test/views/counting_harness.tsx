@@ -1,9 +1,9 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { SyncController } from '../../src/controllers/sync_controller';
 import type { JsonObject } from '../../src/models/json_fields';
 import { AppTheme } from '../../src/views/app_theme';
+import type { CountSession } from '../../src/controllers/count_controller';
 import { CountScreen, type CountRouteParams } from '../../src/views/count_view';
 import { ListsScreen } from '../../src/views/lists_view';
 
@@ -24,21 +24,21 @@ export function listBody(id: number, fields: { expected: number; matched: number
 const Stack = createNativeStackNavigator();
 
 /**
- * The two counting screens in a real navigation stack over a given sync controller and store,
- * the way the app's stack shows them once the session is chosen.
+ * The two counting screens in a real navigation stack over what a session lends them (its sync
+ * controller, store, client and offline session id), the way the app's stack shows them once
+ * the session is chosen.
  */
-export function CountingStack({ sync, storeId, initial = 'Lists', countParams }: {
-  sync: SyncController;
-  storeId: number;
+export function CountingStack({ session, initial = 'Lists', countParams }: {
+  session: CountSession;
   initial?: 'Lists' | 'Count';
   countParams?: CountRouteParams;
 }) {
   return (
     <NavigationContainer theme={AppTheme.navigation}>
       <Stack.Navigator initialRouteName={initial} screenOptions={AppTheme.stackScreenOptions}>
-        <Stack.Screen name="Lists">{() => <ListsScreen sync={sync} storeId={storeId} />}</Stack.Screen>
+        <Stack.Screen name="Lists">{() => <ListsScreen sync={session.syncController} storeId={session.storeId} />}</Stack.Screen>
         <Stack.Screen name="Count" initialParams={countParams}>
-          {({ route }) => <CountScreen sync={sync} storeId={storeId} listParams={(route.params as CountRouteParams).list} />}
+          {({ route }) => <CountScreen session={session} listParams={(route.params as CountRouteParams).list} />}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>

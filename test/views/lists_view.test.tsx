@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { countEnv, FIXTURE_LIST, type CountEnv } from '../count_controller/helpers';
-import { operation, settled } from '../sync_controller/helpers';
+import { countEnv, FIXTURE_LIST, type CountEnv } from '../support/count_env';
+import { operation, settled } from '../support/sync_controller_env';
 import type { JsonObject } from '../../src/models/json_fields';
 import { tones } from '../../src/views/tones';
 import { CountingStack, listBody } from './counting_harness';
@@ -29,7 +29,7 @@ function colorsOf(text: string): unknown[] {
 
 async function show(started = true, lists?: JsonObject[]) {
   env = await countEnv({ lists: lists ?? [], started });
-  view = render(<CountingStack sync={env.controller} storeId={1} />);
+  view = render(<CountingStack session={env.countSession()} />);
   await act(async () => undefined);
   return env;
 }
@@ -140,7 +140,7 @@ describe('refreshing and opening', () => {
     await current.data.replaceLists(1, [listBody(5, { expected: 2, matched: 0 }), listBody(4, { expected: 3, matched: 0 })]);
     const refreshControl = () => screen.getByTestId('lists-scroll').props.refreshControl;
 
-    act(() => refreshControl().props.onRefresh());
+    void act(() => refreshControl().props.onRefresh());
     expect(refreshControl().props.refreshing).toBe(true);
     await act(() => settled(current.controller));
     expect(refreshControl().props.refreshing).toBe(false);

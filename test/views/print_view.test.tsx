@@ -9,7 +9,7 @@ import { AppTheme } from '../../src/views/app_theme';
 import { PrintScreen } from '../../src/views/print_view';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { tones } from '../../src/views/tones';
-import { eventually, JEANS, JOBS_PATH, LOOKUP_PATH, printEnv, TSHIRT, type PrintEnv } from '../print_controller/helpers';
+import { eventually, JEANS, JOBS_PATH, LOOKUP_PATH, printEnv, TSHIRT, type PrintEnv } from '../support/print_env';
 import { loopbackFetch } from './loopback_fetch';
 import { viewEnv, type ViewEnv } from './view_env';
 

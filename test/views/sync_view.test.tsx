@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { OfflineScan } from '../../src/services/offline_data';
+import { OfflineScan } from '../../src/models/offline_scan';
 import { AppUpdater } from '../../src/services/app_updater';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { _operation } from '../../src/views/sync_report';

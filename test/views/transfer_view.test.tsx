@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { buildCatalogue, type Variant } from '../../server/demo_data';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { tones } from '../../src/views/tones';
-import { gate } from '../transfer_controller/helpers';
+import { gate } from '../support/transfer_env';
 import { viewEnv, type ViewEnv } from './view_env';
 
 const TRANSFERS_PATH = '/api/mobile/stores/1/transfers';

@@ -9,7 +9,7 @@ import { ManualTime } from '../../src/platform/node/manual_time';
 import { createFetchHttp } from '../../src/platform/shared/fetch_http';
 import { SessionStorage } from '../../src/services/session_storage';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
-import { settled } from '../sync_controller/helpers';
+import { settled } from '../support/sync_controller_env';
 import { loopbackFetch } from './loopback_fetch';
 
 export interface ViewEnv {

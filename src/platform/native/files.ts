@@ -70,7 +70,7 @@ export function createNativeFiles(directories: Directories = nativeDirectories()
       const source = directory(from).exists ? directory(from) : file(from);
       const target = file(to);
       if (target.exists) target.delete();
-      source.move(directory(to).exists ? directory(to) : target);
+      await source.move(directory(to).exists ? directory(to) : target);
     },
     async remove(removed) {
       const path = own(removed);

@@ -36,7 +36,7 @@ const IDLE_WORKERS = 4;
  */
 const MOST_HELD = 8;
 
-type Failure = { message: string; code?: string; name: string };
+type Failure = { message: string; code?: string; name: string; fields?: Record<string, string | number | boolean> };
 type Outcome = { ok: true; value: unknown } | { ok: false; error: Failure };
 
 type Op =
@@ -97,16 +97,20 @@ class SqliteWorker {
 
 /**
  * The error a failed op reports: SQLite's with its code, a procedure's own class where the
- * module names it, else a plain error of the same name and message.
+ * module names it (made without its constructor, whose arguments did not cross), else a plain
+ * error of the same name; each with the message and the plain fields that crossed.
  */
 function errorFrom(failure: Failure, module?: SqlProcedureModule): Error {
-  if (failure.code !== undefined) return new SqliteError(failure.message, failure.code);
+  if (failure.code !== undefined) return Object.assign(new SqliteError(failure.message, failure.code), failure.fields);
   const errorClass = module?.errors !== undefined && Object.prototype.hasOwnProperty.call(module.errors, failure.name)
     ? module.errors[failure.name]
     : undefined;
-  if (errorClass !== undefined) return new errorClass(failure.message);
+  if (errorClass !== undefined) {
+    const error = Reflect.construct(Error, [failure.message], errorClass) as Error;
+    return Object.assign(error, failure.fields, { name: failure.name });
+  }
   if (module === undefined) return new SqliteError(failure.message, 'SQLITE_MISUSE');
-  return Object.assign(new Error(failure.message), { name: failure.name });
+  return Object.assign(new Error(failure.message), failure.fields, { name: failure.name });
 }
 
 function valueOf(outcome: Outcome, module?: SqlProcedureModule): unknown {

@@ -4,7 +4,7 @@
  * in a bare worker without any transpiler.
  *
  * A message is { seq, ops: [op, ...] }, answered with { seq, results: [outcome, ...] }, one
- * outcome per op in order: { ok: true, value } or { ok: false, error: { message, code, name } }.
+ * outcome per op in order: { ok: true, value } or { ok: false, error: { message, code, name, fields } }.
  * Ops of an access:
  *   { op: 'open', path, create }          opens the one connection of this access
  *   { op: 'exec', sql }
@@ -245,11 +245,20 @@ function handle(op) {
   }
 }
 
+/** The error's own plain fields besides these (a FormatError's key and problem) cross with it. */
+const DESCRIBED = new Set(['message', 'code', 'name', 'stack']);
+
 function described(error) {
   const code = error && typeof error.code === 'string' ? error.code : undefined;
   const message = error && error.message ? String(error.message) : String(error);
   const name = error && typeof error.name === 'string' ? error.name : 'Error';
-  return { message, code, name };
+  const fields = {};
+  if (error && typeof error === 'object') {
+    for (const [key, value] of Object.entries(error)) {
+      if (!DESCRIBED.has(key) && ['string', 'number', 'boolean'].includes(typeof value)) fields[key] = value;
+    }
+  }
+  return { message, code, name, fields };
 }
 
 function outcome(op) {

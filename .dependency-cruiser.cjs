@@ -1,0 +1,98 @@
+/**
+ * The layer rules of docs/architecture.md, checked on the app (src/) and the reference server
+ * (server/); `npm test` runs them before the tests and fails on any violation.
+ */
+const CORE = '^src/(controllers|models|services)/';
+/** What only the screens and the platform's adapters may use: React, React Native and Expo. */
+const UI_LIBRARIES =
+  '(^|/)node_modules/(react|react-dom|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+|@react-native-async-storage/[^/]+|@sentry/react-native)/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment: 'Modules that need each other at run time load in an order that depends on who was first.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'core-without-ui-libraries',
+      comment: 'Controllers, models and services run in plain Node: they use React, React Native and Expo only through ports.',
+      severity: 'error',
+      from: { path: CORE },
+      to: { path: UI_LIBRARIES },
+    },
+    {
+      name: 'core-through-ports',
+      comment: 'Controllers, models and services reach a platform facility through its port (platform()), never an adapter.',
+      severity: 'error',
+      from: { path: CORE },
+      to: { path: '^src/platform/(native|web|node|shared)/|^src/platform/app_platform' },
+    },
+    {
+      name: 'core-without-screens',
+      severity: 'error',
+      from: { path: CORE },
+      to: { path: '^src/(views/|main)' },
+    },
+    {
+      name: 'models-below-services',
+      comment: 'Records and their arithmetic know nothing of who loads or shows them.',
+      severity: 'error',
+      from: { path: '^src/models/' },
+      to: { path: '^src/(controllers|services)/' },
+    },
+    {
+      name: 'services-below-controllers',
+      severity: 'error',
+      from: { path: '^src/services/' },
+      to: { path: '^src/controllers/' },
+    },
+    {
+      name: 'screens-without-database',
+      comment: 'A screen asks its controller; it never reads the offline database itself.',
+      severity: 'error',
+      from: { path: '^src/views/' },
+      to: { path: '^src/services/offline_(data|procedures)' },
+    },
+    {
+      name: 'ports-without-adapters',
+      comment: 'A port is an interface; which adapter serves it is decided where the platform is put together.',
+      severity: 'error',
+      from: { path: '^src/platform/[^/]+$', pathNot: '^src/platform/app_platform' },
+      to: { path: '^src/platform/(native|web|node|shared)/' },
+    },
+    {
+      name: 'app-and-server-apart',
+      comment: 'The reference server stands in for another system: the app and it share nothing but the wire.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-and-app-apart',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'An import that resolves to nothing is a typo or a missing package.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: 'specify',
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['react-native', 'import', 'require', 'node', 'default', 'types'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
