@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
@@ -6,6 +6,7 @@ import { MAX_COPIES, MIN_COPIES, PrintController } from '../controllers/print_co
 import type { LabelJob, LabelJobStatus } from '../models/label';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
+import { FieldBurst } from '../services/field_burst';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
@@ -154,14 +155,39 @@ function _PrinterStatus({ controller }: { controller: PrintController }) {
   return <Notice testID="printer-status" icon="print" tone={tones.green} title="Yazdırma programı bağlı" tinted />;
 }
 
-/** The rate input keeps its own text; the controller reads it on every change and never writes it back. */
+/** Most digits of a rate. */
+const DISCOUNT_LENGTH = 2;
+
+/**
+ * The rate input keeps its own text; the controller reads it on every change and never writes
+ * it back. A scanner's burst typed into it is told from a person's typing and becomes a scan
+ * (`FieldBurst`); the field gives up the focus on Enter, after a scan and once it holds two
+ * digits, so the next scan goes to the scanner input instead of into the rate.
+ */
 function _DiscountField({ controller }: { controller: PrintController }) {
   const [text, setText] = useState('');
+  const input = useRef<TextInput>(null);
+  const burst = useMemo(
+    () =>
+      new FieldBurst({
+        maxLength: DISCOUNT_LENGTH,
+        // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
+        keeps: (character) => character >= '0' && character <= '9',
+        onRunEnd: (shown, wasScan) => {
+          if (wasScan || shown.length >= DISCOUNT_LENGTH) input.current?.blur();
+        },
+      }),
+    [],
+  );
+  useEffect(() => () => burst.dispose(), [burst]);
   const change = (typed: string) => {
-    // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
-    const digits = typed.replace(/[^0-9]/g, '');
-    setText(digits);
-    controller.setDiscount(digits);
+    const shown = burst.change(typed);
+    setText(shown);
+    controller.setDiscount(shown);
+  };
+  const submit = () => {
+    burst.submit();
+    input.current?.blur();
   };
   return (
     <AppCard testID="discount-card">
@@ -173,16 +199,21 @@ function _DiscountField({ controller }: { controller: PrintController }) {
         <View style={styles.discountInputBox}>
           <Text style={styles.percentMark}>%</Text>
           <TextInput
+            ref={input}
             testID="discount-input"
             accessibilityLabel="İndirim oranı"
             style={styles.discountInput}
             value={text}
             onChangeText={change}
+            onSubmitEditing={submit}
+            submitBehavior="blurAndSubmit"
+            returnKeyType="done"
             placeholder="%"
             placeholderTextColor={tones.secondary}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={2}
+            // No maxLength: a burst must reach the field whole to be told from typing; the
+            // field itself never shows more than two digits.
             multiline={false}
             textAlign="center"
             autoCorrect={false}
