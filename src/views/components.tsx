@@ -34,11 +34,13 @@ export interface NoticeProps {
   onAction?: () => void;
   tinted?: boolean;
   busy?: boolean;
+  /** The title is a heading at this level for screen readers (a page whose main text it is). */
+  headingLevel?: number;
   testID?: string;
 }
 
 /** A status message in a card; a live region, so screen readers announce each new text. */
-export function Notice({ icon, tone, title, message, actionLabel, onAction, tinted = false, busy = false, testID }: NoticeProps) {
+export function Notice({ icon, tone, title, message, actionLabel, onAction, tinted = false, busy = false, headingLevel, testID }: NoticeProps) {
   const actionEnabled = onAction !== undefined;
   return (
     <AppCard tint={tinted ? tone : undefined} testID={testID}>
@@ -53,7 +55,12 @@ export function Notice({ icon, tone, title, message, actionLabel, onAction, tint
           )}
         </View>
         <View style={styles.noticeTexts}>
-          <Text style={[styles.noticeTitle, { color: tinted ? tone : tones.label }]}>{title}</Text>
+          <Text
+            style={[styles.noticeTitle, { color: tinted ? tone : tones.label }]}
+            {...(headingLevel !== undefined ? { role: 'heading' as const, 'aria-level': headingLevel } : {})}
+          >
+            {title}
+          </Text>
           {message !== undefined && message !== '' ? <Text style={styles.secondaryText}>{message}</Text> : null}
           {actionLabel !== undefined ? (
             <Pressable

@@ -17,6 +17,7 @@ import { AppUpdateBanner } from './app_update_banner';
 import { AppTheme } from './app_theme';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
 import { CountView } from './count_view';
+import { ElsewhereView } from './elsewhere_view';
 import { HomeView, _StorePicker } from './home_view';
 import { ListsView } from './lists_view';
 import { LoginView } from './login_view';
@@ -55,6 +56,10 @@ function RootFace() {
     case 'signedOut':
       return <LoginView session={session} />;
     case 'offline':
+      // Another browser tab holds the session: this one may take it over, never sign it out.
+      if (session.elsewhere !== undefined) {
+        return <ElsewhereView elsewhere={session.elsewhere} onMoveHere={() => void session.moveHere()} onRetry={() => void session.restore()} />;
+      }
       return (
         <StatusView message={session.error ?? ''} onRetry={() => void session.restore()} onSignOut={() => void session.signOut()} />
       );
