@@ -1,13 +1,13 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { CountController } from '../controllers/count_controller';
 import type { SyncController } from '../controllers/sync_controller';
 import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
 import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
-import { AppTheme } from './app_theme';
+import type { AppNavigation, RootStackParamList } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, SectionLabel } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
@@ -17,15 +17,6 @@ import { useSession } from './session_context';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
 
-export interface CountRouteParams {
-  list: ReceivingListParams;
-  resultKey?: string;
-}
-
-interface HeaderNavigation {
-  setOptions(options: object): void;
-  goBack(): void;
-}
 
 const _CountTab = Object.freeze(['missing', 'surplus', 'exact', 'unmatched'] as const);
 type _CountTab = (typeof _CountTab)[number];
@@ -50,17 +41,32 @@ const statusTones: Record<CountStatus, string> = {
   missing: tones.orange,
 };
 
-/** The count screen of one receiving list, opened from the lists screen. */
+/** The count screen of one receiving list, opened from the lists screen or from its address. */
 export function CountView() {
-  const session = useSession();
-  const route = useRoute();
-  const navigation = useNavigation() as unknown as HeaderNavigation;
-  const params = route.params as CountRouteParams;
-  AppTheme.usePageResult(params.resultKey, navigation.goBack);
+  const session = useNotifier(useSession());
+  const { listId } = useRoute<RouteProp<RootStackParamList, 'Count'>>().params;
   const sync = session.sync;
   const storeId = session.store?.id;
   if (sync === undefined || storeId === undefined) return <View style={styles.page} />;
-  return <CountScreen sync={sync} storeId={storeId} listParams={params.list} />;
+  return <CountPage sync={sync} storeId={storeId} listId={listId} />;
+}
+
+/**
+ * The count screen of a list named by its id: its fields come from the stored lists, once the
+ * first snapshot is read (an address opens the page before that). A list the device does not
+ * have gets the count controller's own notice.
+ */
+export function CountPage({ sync, storeId, listId }: { sync: SyncController; storeId: number; listId: number }) {
+  // The list's fields are fixed for the page once found; until then every snapshot is looked at.
+  const found = useRef<ReceivingListParams | undefined>(undefined);
+  if (found.current?.id !== listId) found.current = undefined;
+  useNotifier(sync, found.current === undefined);
+  if (found.current === undefined) {
+    const list = sync.lists(storeId).find((each) => each.id === listId);
+    if (list) found.current = { ...list };
+  }
+  const listParams = found.current ?? { id: listId, name: '', createdAt: '', expected: 0, matched: 0 };
+  return <CountScreen sync={sync} storeId={storeId} listParams={listParams} />;
 }
 
 /**
@@ -83,7 +89,7 @@ export function CountScreen({ sync, storeId, listParams }: { sync: SyncControlle
     // The list's fields are fixed for the route; its id names it.
   }, [sync, storeId, listId]);
 
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,

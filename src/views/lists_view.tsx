@@ -13,7 +13,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { SyncController } from '../controllers/sync_controller';
 import type { ReceivingList } from '../models/receiving_list';
-import { AppTheme, type PushingNavigation } from './app_theme';
+import type { AppNavigation } from './app_routes';
 import { FailureNotice, Notice } from './components';
 import { GroupedSection } from './grouped_list';
 import { useSession } from './session_context';
@@ -27,10 +27,6 @@ export interface ReceivingListParams {
   createdAt: string;
   expected: number;
   matched: number;
-}
-
-interface HeaderNavigation extends PushingNavigation {
-  setOptions(options: object): void;
 }
 
 /** The receiving lists of the chosen store stored on the device; a tap opens the count screen. */
@@ -49,7 +45,7 @@ export function ListsView() {
 export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: number }) {
   // Under the count screen this page stays mounted; it redraws when it is shown again.
   useNotifier(sync, useIsFocused());
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation<AppNavigation>();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(() => {
@@ -67,13 +63,7 @@ export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: 
     });
   }, [navigation, refreshing, refresh]);
 
-  const open = useCallback(
-    async (list: ReceivingList): Promise<void> => {
-      const params: ReceivingListParams = { ...list };
-      await AppTheme.pushForResult(navigation, 'Count', { list: params });
-    },
-    [navigation],
-  );
+  const open = useCallback((list: ReceivingList) => navigation.navigate('Count', { listId: list.id }), [navigation]);
 
   return (
     <ScrollView
@@ -83,7 +73,7 @@ export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: 
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     >
-      {_content(sync, storeId, () => void sync.refresh(true), (list) => void open(list))}
+      {_content(sync, storeId, () => void sync.refresh(true), (list) => open(list))}
     </ScrollView>
   );
 }

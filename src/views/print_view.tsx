@@ -7,6 +7,7 @@ import type { LabelJob, LabelJobStatus } from '../models/label';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import { FieldBurst } from '../services/field_burst';
+import type { AppNavigation } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
@@ -14,11 +15,6 @@ import { formatPrice, LabelJobLabels } from './labels';
 import { useSession } from './session_context';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
-
-interface HeaderNavigation {
-  setOptions(options: object): void;
-  goBack(): void;
-}
 
 const SETUP_STEPS = [
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.',
@@ -66,7 +62,7 @@ export function PrintScreen({ api, storeId }: { api: ApiClient; storeId: number 
     };
   }, [api, storeId]);
 
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'Etiket Yazdır',

@@ -14,6 +14,8 @@ import { UPDATE_CHECK_MILLIS, UpdateController } from '../controllers/update_con
 import { platform } from '../platform/index';
 import { AppUpdater } from '../services/app_updater';
 import { AppUpdateBanner } from './app_update_banner';
+import { appLinking } from './app_linking';
+import type { RootStackParamList } from './app_routes';
 import { AppTheme } from './app_theme';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
 import { CountView } from './count_view';
@@ -29,18 +31,22 @@ import { UpdateContext, useUpdates } from './update_context';
 import { TransferView, _DestinationPicker } from './transfer_view';
 import { useNotifier } from './use_notifier';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * Closes every page and dialog above the root once the session is no longer signed in, so
- * that nothing of the old session stays on screen over the sign-in or loading face.
+ * that nothing of the old session stays on screen over the sign-in or loading face. The
+ * loading of the start is not a leaving: in the browser the pages of a reloaded address are
+ * on the stack from the start, and they stay when the restore ends signed in.
  */
 export function _returnToRootWhenSignedOut(
   session: SessionController,
   navigation: NavigationContainerRefWithCurrent<ParamListBase>,
   dialogs: DialogController,
+  wasSignedIn = true,
 ): void {
   if (session.status === 'signedIn') return;
+  if (session.status === 'loading' && !wasSignedIn) return;
   dialogs.dismissAll();
   if (!navigation.isReady() || !navigation.getRootState()) return;
   if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
@@ -109,7 +115,12 @@ export function StockCountApp({
   }, [updates]);
 
   useEffect(() => {
-    const unsubscribe = session.addListener(() => _returnToRootWhenSignedOut(session, navigation, dialogs));
+    // Whether the session has been signed in since it last left: a first restore's loading is not a leaving.
+    let signedInBefore = session.status === 'signedIn';
+    const unsubscribe = session.addListener(() => {
+      _returnToRootWhenSignedOut(session, navigation, dialogs, signedInBefore);
+      signedInBefore = session.status === 'signedIn' || (signedInBefore && session.status === 'loading');
+    });
     const stopLifecycle = platform().lifecycle.onResume(() => {
       void session.sync?.refresh();
       void updates.check();
@@ -129,6 +140,7 @@ export function StockCountApp({
               <NavigationContainer
                 ref={navigation}
                 theme={AppTheme.navigation}
+                linking={appLinking}
                 documentTitle={{ formatter: () => 'Orsela' }}
                 onReady={() => onNavigationReady?.(navigation)}
               >

@@ -1,12 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { TransferController } from '../controllers/transfer_controller';
 import { MAX_TRANSFER_QUANTITY, TransferStore, type TransferItem, type TransferRecord } from '../models/transfer';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
-import { AppTheme, type PushingNavigation, type ResultParams } from './app_theme';
+import { AppTheme } from './app_theme';
+import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { Notice, PrimaryButton, QuantityStepper } from './components';
@@ -22,7 +23,7 @@ export interface DestinationParam {
   company: string;
 }
 
-export interface TransferDestinationParams extends ResultParams {
+export interface TransferDestinationInput {
   destinations: DestinationParam[];
   chosenId?: number;
 }
@@ -67,11 +68,11 @@ function TransferBody({ controller }: { controller: TransferController }) {
   useEffect(() => {
     void controller.load();
   }, [controller]);
-  const navigation = useNavigation() as unknown as PushingNavigation;
+  const navigation = useNavigation<AppNavigation>();
   const showDialog = useDialog();
 
   const pickDestination = async () => {
-    const picked = await AppTheme.pushForResult<DestinationParam>(navigation, 'TransferDestination', {
+    const picked = await AppTheme.pushForResult<DestinationParam, TransferDestinationInput>(navigation, 'TransferDestination', {
       destinations: controller.destinations.map(({ id, name, company }) => ({ id, name, company })),
       ...(controller.destination !== undefined ? { chosenId: controller.destination.id } : {}),
     });
@@ -240,9 +241,8 @@ function _RecordTile({ record }: { record: TransferRecord }) {
 
 /** The receiving store's picker: a tap returns the store, the back button nothing. */
 function _DestinationPicker() {
-  const navigation = useNavigation();
-  const params = useRoute().params as TransferDestinationParams;
-  const returnStore = AppTheme.usePageResult<DestinationParam>(params.resultKey, () => navigation.goBack());
+  const { input: params, returnResult: returnStore } = AppTheme.usePageResult<TransferDestinationInput, DestinationParam>();
+  if (params === undefined) return null;
   return (
     <ScrollView testID="destination-picker" style={styles.page} contentContainerStyle={styles.scrollContent}>
       <GroupedSection>
