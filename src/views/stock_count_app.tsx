@@ -142,7 +142,12 @@ export function StockCountApp({
                 theme={AppTheme.navigation}
                 linking={appLinking}
                 documentTitle={{ formatter: () => 'Orsela' }}
-                onReady={() => onNavigationReady?.(navigation)}
+                onReady={() => {
+                  // A restore that ended before the stack was ready (a tab started as moved, say)
+                  // must still close the pages a reloaded address put on it.
+                  if (session.status !== 'loading') _returnToRootWhenSignedOut(session, navigation, dialogs);
+                  onNavigationReady?.(navigation);
+                }}
               >
                 <StatusBar style="dark" />
                 <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>

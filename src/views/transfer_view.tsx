@@ -32,7 +32,8 @@ const SCAN_HINT = 'Her okutma 1 adet ekler. Barkod okunmazsa ürün adını veya
 
 /** The transfer page of the chosen store, opened from the home screen. */
 export function TransferView() {
-  const session = useSession();
+  // Redrawn with the session: a reloaded address shows this page while the session is restored.
+  const session = useNotifier(useSession());
   const api = session.client;
   const storeId = session.store?.id;
   // Only while the session is being torn down: the root leaves this stack right after.
