@@ -2,7 +2,7 @@ import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 import type { AppNavigation, PickerRouteName } from './app_routes';
 import { BackButton } from './components';
 import { tones } from './tones';
@@ -33,6 +33,16 @@ const baseScreenOptions: NativeStackNavigationOptions = {
 };
 
 /**
+ * The web stack draws the bar with the navigation library's Header, which takes these too: the
+ * title gives way to the bar's buttons (ending in "…") instead of running under them.
+ */
+const webBarLayout: { headerTitleContainerStyle: ViewStyle; headerRightContainerStyle: ViewStyle } = {
+  headerTitleContainerStyle: { flexShrink: 1, minWidth: 0 },
+  // As wide as its buttons at least: otherwise it takes only what the title leaves.
+  headerRightContainerStyle: { flexBasis: 'auto' },
+};
+
+/**
  * On the web the stack draws its own bar, whose back button would be read out as
  * "Ana Sayfa, back" or "Go back": ours says only where it leads, in Turkish. Android keeps
  * its own bar and back button.
@@ -41,6 +51,7 @@ function stackScreenOptions({ navigation }: { navigation: { goBack(): void } }):
   if (Platform.OS !== 'web') return baseScreenOptions;
   return {
     ...baseScreenOptions,
+    ...webBarLayout,
     headerLeft: ({ canGoBack, label }) =>
       canGoBack ? <BackButton label={label ?? 'Geri'} onPress={() => navigation.goBack()} /> : null,
   };

@@ -60,6 +60,7 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -69,6 +70,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A text input is as wide as its default size otherwise, and its placeholder ran under the send button.
+    minWidth: 0,
     paddingVertical: 9,
     fontSize: 17,
     color: tones.label,

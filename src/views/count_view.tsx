@@ -96,7 +96,7 @@ export function CountScreen({ sync, storeId, listParams }: { sync: SyncControlle
       headerBackVisible: false,
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
       headerTitle: () => (
-        <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+        <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
           {listParams.name}
         </Text>
       ),
@@ -345,7 +345,7 @@ const styles = StyleSheet.create({
   progressNote: { marginTop: 6, fontSize: 13, color: tones.secondary },
   trailing: { marginLeft: 8, fontSize: 17, fontWeight: '600', fontVariant: ['tabular-nums'] },
   empty: { marginTop: 32, marginHorizontal: 16, textAlign: 'center', fontSize: 15, color: tones.secondary },
-  headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label, maxWidth: 220 },
+  headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   headerButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.4 },
 });

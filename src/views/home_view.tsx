@@ -85,10 +85,10 @@ export function HomeView({ session, updates }: { session: SessionController; upd
     <GroupedPage testID="home">
       <View style={styles.titleRow}>
         <Image source={require('../../assets/logo.png')} style={styles.appIcon} accessibilityIgnoresInvertColors />
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" aria-level={1} style={styles.title}>
           Orsela
         </Text>
-        <Pressable role="button" onPress={() => void signOut()} hitSlop={8}>
+        <Pressable role="button" onPress={() => void signOut()} hitSlop={8} style={styles.signOutButton}>
           <Text style={styles.signOut}>Çıkış</Text>
         </Pressable>
       </View>
@@ -216,14 +216,17 @@ function StorePicker() {
 export { StorePicker as _StorePicker, ActionTile as _ActionTile, SyncRow as _SyncRow };
 
 const styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 10 },
+  // With large text the sign-out button wraps below rather than being cut off.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 10 },
   appIcon: { width: 34, height: 34, borderRadius: 8 },
-  title: { flex: 1, fontSize: 34, fontWeight: '700', color: tones.label },
+  title: { flexGrow: 1, flexShrink: 1, fontSize: 34, fontWeight: '700', color: tones.label },
+  signOutButton: { flexShrink: 0, marginLeft: 'auto' },
   signOut: { fontSize: 17, color: tones.blue },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: tones.card, gap: 12 },
+  tile: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: tones.card, gap: 12 },
   tilePressed: { backgroundColor: '#E5E5EA' },
   tileIcon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  tileTexts: { flex: 1 },
+  // Below this width the texts take a line of their own instead of breaking words apart.
+  tileTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   tileTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   tileSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
   version: { marginTop: 24, marginHorizontal: 16, textAlign: 'center', fontSize: 13, color: tones.secondary },

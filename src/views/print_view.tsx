@@ -340,8 +340,9 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { paddingBottom: 24 },
   block: { marginTop: 12, marginHorizontal: 16, gap: 12 },
-  discountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  discountTexts: { flex: 1 },
+  // With large text or a narrow screen the input goes below the texts rather than squeezing them.
+  discountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  discountTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
   discountTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   discountHint: { marginTop: 2, fontSize: 13, color: tones.secondary },
   discountInputBox: {
