@@ -9,7 +9,7 @@
 // --clear: Metro's transform cache (node_modules/.cache/metro) keeps inlined
 // EXPO_PUBLIC_* values, so a build with other settings would otherwise reuse the old ones.
 import { execSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeServiceWorker } from './service_worker.mjs';
 
@@ -26,4 +26,4 @@ const env = {
 console.log(`Building the web app into ${outputDir}/…`);
 execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
 // Offline start: the service worker that precaches the build (see service_worker.mjs).
-await writeServiceWorker(join(root, outputDir));
+await writeServiceWorker(resolve(root, outputDir));
