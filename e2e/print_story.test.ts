@@ -84,6 +84,37 @@ describe('printing labels in the browser', () => {
     expect(await page.getByLabel('İndirim oranı').inputValue()).toBe('30');
   }, 60000);
 
+  test('a scan typed into the focused discount field is looked up as a scan, and the rate typed before it stays', async () => {
+    const field = page.getByLabel('İndirim oranı');
+    await field.fill('');
+    await field.click();
+    // A person types one digit and leaves the field focused; the scanner's burst then lands in it.
+    await page.keyboard.type('5');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await scanWithKeys(page, JEANS.barcode);
+    await page.getByTestId('product-panel').getByText('Slim Fit Kot Pantolon').waitFor({ timeout: 10000 });
+    expect(await field.inputValue()).toBe('5');
+    await page.getByText('%5 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.').waitFor();
+    // It let go of the focus, so the next scan reaches the screen without a tap elsewhere.
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(false);
+    await scanWithKeys(page, TSHIRT.barcode);
+    await page.getByTestId('product-panel').getByText('Basic Tişört').waitFor({ timeout: 10000 });
+    expect(await field.inputValue()).toBe('5');
+    await scanWithKeys(page, JEANS.barcode);
+    await page.getByTestId('product-panel').getByText('Slim Fit Kot Pantolon').waitFor({ timeout: 10000 });
+
+    // Two digits typed by hand: the field gives up the focus by itself.
+    await field.fill('');
+    await field.click();
+    await page.keyboard.type('25', { delay: 120 });
+    await page.getByText('%25 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') !== 'İndirim oranı');
+    await page.getByRole('button', { name: 'Vazgeç' }).click();
+    await field.fill('30');
+    expect(server.labels.jobs(1)).toHaveLength(1);
+  });
+
   test('the store PC page shows the printed label with its barcode', async () => {
     storePc = await context.newPage();
     storePc.on('pageerror', (error) => errors.push(error.message));

@@ -127,10 +127,10 @@ describe('counting a receiving list in the browser', () => {
     await until(() => refused > 0, 'the refused push');
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // The page goes away without closing anything, as when the browser drops the tab.
+    // The reload opens the page it was on: the count of the list, with the scan kept.
     await page.reload();
-    await page.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
-    await page.getByText('Hızlı Takviye').click();
-    await page.getByText('3 / 14').waitFor();
+    await page.getByText('3 / 14').waitFor({ timeout: 20000 });
+    expect(new URL(page.url()).pathname).toBe(`/sayim/${LIST}`);
     expect(counted(1)).toBe(0);
     server.faults.clear();
     await until(() => counted(1) === 1, 'the kept scan on the server', 70000);

@@ -105,8 +105,8 @@ describe('transferring goods to another store in the browser', () => {
     expect(items.map((v) => server.stockOf(2, v.id))).toEqual([received[0] + 2, received[1] + 1, received[2] + 2]);
     await desk.close();
 
+    // The reload opens the page it was on, the transfer page, anew.
     await page.reload();
-    await page.getByText('Mağazaya Transfer').click({ timeout: 20000 });
     const first = page.getByTestId('recent-transfers').getByTestId('record-status').first();
     await first.waitFor({ timeout: 20000 });
     expect(await first.textContent()).toBe('Kabul edildi');

@@ -4,11 +4,14 @@
 // listens on, and lets the self-update take packages from that server's own loopback http
 // address (EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP=1), as the reference server serves no https.
 //
+// The build gets its service worker, for starting without a network (service_worker.mjs).
+//
 // --clear: Metro's transform cache (node_modules/.cache/metro) keeps inlined
 // EXPO_PUBLIC_* values, so a build with other settings would otherwise reuse the old ones.
 import { execSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outputDir = process.argv[2] ?? 'dist';
@@ -22,3 +25,5 @@ const env = {
 };
 console.log(`Building the web app into ${outputDir}/…`);
 execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+// Offline start: the service worker that precaches the build (see service_worker.mjs).
+await writeServiceWorker(resolve(root, outputDir));

@@ -40,9 +40,34 @@ ${error}<form method="post" action="/login">
 <input type="password" id="password" name="password" autocomplete="current-password" required>
 <button type="submit">Giriş Yap</button>
 </form>
-<p class="hint">Deneme girişi: <strong>${escapeHtml(DEMO_SIGN_IN_HINT)}</strong></p>`,
+<p class="hint">Deneme girişi: <strong>${escapeHtml(DEMO_SIGN_IN_HINT)}</strong></p>
+<script>${REPLACING_SUBMIT}</script>`,
   );
 }
+
+/**
+ * The page replaces itself with where the post leads (the app with its callback, or this form
+ * again with the error) instead of adding a history entry per attempt: the app opened this
+ * page in place of its own entry, so once back, the app has no sign-in page behind it whose
+ * state was used. Without scripts, or when the post answers without a redirect, the form is
+ * sent as it stands.
+ */
+const REPLACING_SUBMIT = `
+document.querySelector('form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = event.currentTarget;
+  form.querySelector('button').disabled = true;
+  try {
+    const response = await fetch(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin' });
+    if (response.redirected) {
+      location.replace(response.url);
+      return;
+    }
+  } catch (error) {
+    // sent as it stands below
+  }
+  form.submit();
+});`;
 
 export function errorPage(title: string, message: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1>\n<p class="error">${escapeHtml(message)}</p>`);

@@ -35,10 +35,38 @@ function checkAppAndState(app: string | null, state: string | null): Reply | und
   return undefined;
 }
 
-export function showLoginForm(query: URLSearchParams): Reply {
+/**
+ * Why the form is shown again, carried by the redirect after a refused post (post-redirect-get:
+ * the page after a wrong password is a plain GET, so the browser's Back and reload never offer
+ * to send the form again). Only these codes: the message itself comes from this server.
+ */
+const FAILED_CREDENTIALS = 'credentials';
+const FAILED_BRAKE = 'brake';
+
+/** `address` is the caller's network address, for the brake's message. */
+export function showLoginForm(query: URLSearchParams, brake: SignInBrake, address: string): Reply {
   const app = query.get('app');
   const state = query.get('state');
-  return checkAppAndState(app, state) ?? pageReply(200, loginFormPage({ app: app!, state: state! }));
+  const refused = checkAppAndState(app, state);
+  if (refused) return refused;
+  const login = (query.get('login') ?? '').trim();
+  const values = { app: app!, state: state!, login };
+  const failed = query.get('failed');
+  if (failed === FAILED_BRAKE) {
+    const waitMs = brake.waitFor(login, address);
+    if (waitMs > 0) {
+      const reply = pageReply(429, loginFormPage({ ...values, error: signInMessages.tooManyAttempts(Math.ceil(waitMs / 60_000)) }));
+      return { ...reply, headers: { ...reply.headers, 'retry-after': String(Math.ceil(waitMs / 1000)) } };
+    }
+  }
+  if (failed === FAILED_CREDENTIALS) return pageReply(200, loginFormPage({ ...values, error: signInMessages.wrongCredentials }));
+  return pageReply(200, loginFormPage(values));
+}
+
+/** The form again, by a GET: app, state and the login typed stay, the password does not. */
+function formAgain(app: string, state: string, login: string, failed: string): Reply {
+  const query = new URLSearchParams({ app, state, login, failed });
+  return { status: 303, headers: { location: `/login?${query}`, 'cache-control': 'no-store', ...NO_FRAMING }, body: '' };
 }
 
 /** `address` is the caller's network address: wrong passwords are braked per login and address. */
@@ -51,15 +79,12 @@ export async function submitLoginForm(auth: AuthRegistry, brake: SignInBrake, bo
 
   const login = (form.get('login') ?? '').trim();
   const waitMs = brake.waitFor(login, address);
-  if (waitMs > 0) {
-    // Refused before the password is even compared, so guessing gains nothing while braked.
-    const reply = pageReply(429, loginFormPage({ app: app!, state: state!, login, error: signInMessages.tooManyAttempts(Math.ceil(waitMs / 60_000)) }));
-    return { ...reply, headers: { ...reply.headers, 'retry-after': String(Math.ceil(waitMs / 1000)) } };
-  }
+  // Refused before the password is even compared, so guessing gains nothing while braked.
+  if (waitMs > 0) return formAgain(app!, state!, login, FAILED_BRAKE);
   const user = auth.userByLogin(login);
   if (!(await verifyPassword(form.get('password') ?? '', user?.password))) {
     brake.failed(login, address);
-    return pageReply(401, loginFormPage({ app: app!, state: state!, login, error: signInMessages.wrongCredentials }));
+    return formAgain(app!, state!, login, FAILED_CREDENTIALS);
   }
   brake.succeeded(login, address);
   const code = auth.issueCode(user!.id);

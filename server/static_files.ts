@@ -1,5 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
 import { HttpError, messageReply, messages, type Reply } from './http_util';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -52,12 +52,17 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** The files that name the others: the page, and the service worker with its list of the build's files. */
+function namesOthers(file: string): boolean {
+  return extname(file).toLowerCase() === '.html' || basename(file) === 'sw.js';
+}
+
 async function fileReply(file: string): Promise<Reply> {
-  const isHtml = extname(file).toLowerCase() === '.html';
   return {
     status: 200,
-    // Hashed bundles may be cached; the page that names them must be fetched fresh.
-    headers: { 'content-type': contentTypeOf(file), 'cache-control': isHtml ? 'no-cache' : 'public, max-age=3600' },
+    // Hashed bundles may be cached; what names them must be fetched fresh, or a new build
+    // would not be seen.
+    headers: { 'content-type': contentTypeOf(file), 'cache-control': namesOthers(file) ? 'no-cache' : 'public, max-age=3600' },
     body: await readFile(file),
   };
 }

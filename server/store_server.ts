@@ -119,7 +119,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       return handleStorePc(ctx, { method, pathname, query, origin: req.headers.origin, host: req.headers.host, body });
     }
     if (pathname === '/login') {
-      if (method === 'GET') return showLoginForm(query);
+      if (method === 'GET') return showLoginForm(query, brake, req.socket.remoteAddress ?? '');
       if (method === 'POST') return submitLoginForm(auth, brake, body, req.socket.remoteAddress ?? '');
       return messageReply(405, messages.methodNotAllowed);
     }

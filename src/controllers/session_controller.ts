@@ -12,6 +12,16 @@ import { SyncController } from './sync_controller';
 
 export type SessionStatus = 'loading' | 'signedOut' | 'offline' | 'signedIn';
 
+/**
+ * Why the session cannot be opened here while another instance of the app (a browser tab)
+ * holds the device's data: it is open there; this instance handed it over; or the other did
+ * not let go when asked.
+ */
+export type SessionElsewhere = 'open' | 'moved' | 'notAnswering';
+
+/** How long "move it here" waits for the other instance to let go. */
+export const HAND_OVER_MILLIS = 10_000;
+
 export const RESTORE_FAILED_MESSAGE = 'Cihazdaki oturum bilgileri açılamadı.';
 export const RENEWAL_OTHER_ACCOUNT_MESSAGE = 'Bekleyen sayımları eşitlemek için aynı hesapla giriş yapın.';
 export const NO_STORE_MESSAGE = 'Bu hesaba bağlı bir mağaza bulunamadı.';
@@ -54,11 +64,18 @@ export class SessionController extends SafeChangeNotifier {
   private _restoring: Promise<void> | undefined;
   private _signingOut: Promise<void> | undefined;
   private _renewing = false;
+  private _signingIn: Promise<unknown> | undefined;
+  private _moving: Promise<void> | undefined;
+  /** Whether this instance holds the device's data; nothing of the session is touched before. */
+  private _holding = false;
+  private _elsewhere: SessionElsewhere | undefined;
+  private readonly _stopHearingHandOver: () => void;
 
   constructor(storage: SessionStorage, options: SessionControllerOptions = {}) {
     super();
     this.storage = storage;
     this._clientOptions = { ...options.clientOptions };
+    this._stopHearingHandOver = platform().instance.onHandOverRequested(() => this._handOver());
   }
 
   get status(): SessionStatus {
@@ -105,6 +122,10 @@ export class SessionController extends SafeChangeNotifier {
   get renewing(): boolean {
     return this._renewing;
   }
+  /** Set while status is `offline` because another instance of the app holds the session. */
+  get elsewhere(): SessionElsewhere | undefined {
+    return this._elsewhere;
+  }
 
   /** Single-flight: a call while a restore runs gets the running one. */
   restore(): Promise<void> {
@@ -117,6 +138,9 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   async _restore(): Promise<void> {
+    // Everything below reads or changes the session's stored data: another instance (a second
+    // browser tab) holding it must keep it as it is.
+    if (!(await this._claim())) return;
     // An erase left unfinished by a crash or a failure is finished before anything else.
     const erasing = await this.storage.erasingId();
     if (erasing) {
@@ -183,7 +207,16 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Completes a browser sign-in; the result is the message to show, absent on success. */
-  async signInWithCode(serverText: string, code: string): Promise<string | undefined> {
+  signInWithCode(serverText: string, code: string): Promise<string | undefined> {
+    const running = this._signInWithCode(serverText, code);
+    this._signingIn = running;
+    void running.finally(() => {
+      if (this._signingIn === running) this._signingIn = undefined;
+    });
+    return running;
+  }
+
+  async _signInWithCode(serverText: string, code: string): Promise<string | undefined> {
     const attempt = this._client(ApiClient.normalizeServerUrl(serverText));
     try {
       const reply = await attempt.post('exchange', { code, device_name: DEVICE_NAME });
@@ -263,9 +296,14 @@ export class SessionController extends SafeChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Single-flight: a call while a sign-out runs gets the running one, whatever it was asked. */
+  /**
+   * Single-flight: a call while a sign-out runs gets the running one, whatever it was asked.
+   * An instance that does not hold the session's data does nothing: another one (a browser
+   * tab) may be counting in that session, and must find it as it was.
+   */
   signOut({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
     if (this._signingOut) return this._signingOut;
+    if (!this._holding) return Promise.resolve();
     const running = this._signOut(notifyServer).finally(() => {
       if (this._signingOut === running) this._signingOut = undefined;
     });
@@ -328,6 +366,86 @@ export class SessionController extends SafeChangeNotifier {
     this._setStatus('signedOut');
   }
 
+  /**
+   * "Move it here": asks the instance that holds the session (another browser tab) to hand it
+   * over, then restores it here. Single-flight.
+   */
+  moveHere(): Promise<void> {
+    if (this._moving) return this._moving;
+    const running = this._moveHere().finally(() => {
+      if (this._moving === running) this._moving = undefined;
+    });
+    this._moving = running;
+    return running;
+  }
+
+  async _moveHere(): Promise<void> {
+    if (this._holding) return this.restore();
+    this._setStatus('loading');
+    if ((await platform().instance.takeOver(HAND_OVER_MILLIS)) !== 'held') {
+      this._elsewhere = 'notAnswering';
+      this._setStatus('offline');
+      return;
+    }
+    this._holding = true;
+    this._elsewhere = undefined;
+    await this.restore();
+  }
+
+  /** Claims the device's data for this instance; false, with the face set, while another holds it. */
+  async _claim(): Promise<boolean> {
+    if (this._holding) return true;
+    const claim = await platform().instance.claim();
+    if (claim === 'held') {
+      this._holding = true;
+      this._elsewhere = undefined;
+      return true;
+    }
+    this._elsewhere = claim === 'movedAway' ? 'moved' : 'open';
+    this._error = undefined;
+    this._setStatus('offline');
+    return false;
+  }
+
+  /**
+   * Another instance asks for the session: whatever is under way here ends first (a sign-out
+   * must not stop between its steps), then the sync controller stops and the client and the
+   * database are let go, with nothing stored changed. The session goes on in the other instance.
+   */
+  async _handOver(): Promise<void> {
+    if (!this._holding) return;
+    await Promise.all([this._restoring, this._signingOut, this._signingIn, this._moving].map((work) => work?.catch(() => undefined)));
+    this._holding = false;
+    this._elsewhere = 'moved';
+    this._setStatus('loading');
+    const client = this._activeClient;
+    this._activeClient = undefined;
+    client?.close();
+    if (this._sync) {
+      const sync = this._sync;
+      this._sync = undefined;
+      await sync.shutDown();
+      sync.dispose();
+    }
+    this._offline = undefined;
+    this._offlineId = undefined;
+    this._userId = undefined;
+    this._userName = '';
+    this._email = undefined;
+    this._phone = undefined;
+    this._stores = [];
+    this._store = undefined;
+    this._error = undefined;
+    this._renewing = false;
+    SentryReporter.clearSessionContext();
+    this._setStatus('offline');
+  }
+
+  override dispose(): void {
+    this._stopHearingHandOver();
+    super.dispose();
+  }
+
   savePendingAuth(serverUrl: string, state: string): Promise<void> {
     return this.storage.savePendingAuth(serverUrl, state);
   }
@@ -339,6 +457,11 @@ export class SessionController extends SafeChangeNotifier {
   /** Opens the session's database once; the first open gives the session its id. */
   async _openOffline(): Promise<OfflineData> {
     if (this._offline) return this._offline;
+    // Reached without a restore only by a sign-in: the same rule, the database is this instance's first.
+    if (!this._holding) {
+      if ((await platform().instance.claim()) !== 'held') throw new Error('another instance of the app holds the session');
+      this._holding = true;
+    }
     const stored = await this.storage.offlineId();
     const id = stored ?? platform().crypto.randomUuid();
     const { data: offline, wasEmpty } = await OfflineData.openNoting(id);

@@ -46,6 +46,7 @@ export class SyncController extends SafeChangeNotifier {
   private _syncing = false;
   private _localError: string | undefined;
   private readonly _scheduling = new Set<Promise<void>>();
+  private _stopHearingBackground: (() => void) | undefined;
 
   constructor(offlineId: string, data: OfflineData, api: ApiClient, isCurrent: () => Promise<boolean>) {
     super();
@@ -89,6 +90,12 @@ export class SyncController extends SafeChangeNotifier {
     this._storeIds = [...storeIds];
     this._pollTimer ??= platform().timers.every(POLL_MILLIS, () => {
       void this.refresh();
+    });
+    // A background run of this session (on the web it runs in the page, on Android in the
+    // app's context while the app lives) changes what the screens show: read it at once
+    // instead of waiting for the next poll.
+    this._stopHearingBackground ??= platform().background.onTaskFinished((_taskName, input) => {
+      if (input.session === this.offlineId) void this._reload();
     });
     this.selectStore(selectedStoreId);
     this._schedule(true);
@@ -274,6 +281,8 @@ export class SyncController extends SafeChangeNotifier {
   }
 
   private _cancelTimers(): void {
+    this._stopHearingBackground?.();
+    this._stopHearingBackground = undefined;
     this._pollTimer?.cancel();
     this._pollTimer = undefined;
     this._debounceTimer?.cancel();

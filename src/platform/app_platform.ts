@@ -15,6 +15,8 @@ import { createNativePreferences } from './native/preferences';
 import { createNativeSqlite } from './native/sqlite';
 import { createNativeShare } from './native/share';
 
+import { createNativeSingleInstance } from './native/single_instance';
+
 export { wrapRoot } from './native/error_reporting';
 
 // Screen changes become breadcrumbs: the integration goes into the client's start-up options
@@ -44,6 +46,7 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createNativeHardwareKeys(),
     lifecycle: createNativeLifecycle(),
     errorReporting: createNativeErrorReporting({ integrations: [navigationIntegration] }),
+    instance: createNativeSingleInstance(),
     share: createNativeShare(),
   };
 }

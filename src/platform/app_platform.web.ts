@@ -15,6 +15,8 @@ import { createWebPreferences } from './web/preferences';
 import { createWebSqlite } from './web/sqlite';
 import { createWebShare } from './web/share';
 
+import { createWebSingleInstance } from './web/single_instance';
+
 export { wrapRoot } from './web/error_reporting';
 
 // Screen changes become breadcrumbs: the integration goes into the client's start-up options
@@ -44,6 +46,7 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createWebHardwareKeys(),
     lifecycle: createWebLifecycle(),
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
+    instance: createWebSingleInstance(),
     share: createWebShare(),
   };
 }

@@ -36,7 +36,17 @@ export interface BackgroundSchedulerPort {
   cancelByTag(tag: string): Promise<void>;
   /** Called by the entry point, in the background context, to receive the due tasks. */
   installHandler(handler: BackgroundTaskHandler): void;
+  /**
+   * Calls the listener, in this execution context, each time a task has finished here (with
+   * any outcome), with the task's name and input data; returns the unsubscribe call. A run in
+   * another execution context is not reported: the foreground learns of that one when it
+   * reads the database next (at the latest on its return to the foreground).
+   */
+  onTaskFinished(listener: BackgroundTaskListener): () => void;
 }
+
+/** Hears that a task has finished in this execution context. */
+export type BackgroundTaskListener = (taskName: string, inputData: BackgroundInput) => void;
 
 /**
  * The background entry point: `run` in this context, and a `name` by which a fresh execution

@@ -11,6 +11,7 @@ import type { HttpPort } from './http';
 import type { LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
 import type { SharePort } from './share';
+import type { SingleInstancePort } from './single_instance';
 import type { SqlitePort } from './sqlite';
 import type { TimersPort } from './timers';
 
@@ -33,6 +34,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   errorReporting: ErrorReportingPort;
   share: SharePort;
+  instance: SingleInstancePort;
 }
 
 let current: Platform | undefined;

@@ -3,7 +3,7 @@ import type { HardwareKeyEvent } from '../platform/hardware_keys';
 import type { TimerHandle } from '../platform/timers';
 
 /** A burst without a terminator ends this long after its last character. */
-const KEY_BURST_IDLE_MS = 200;
+export const KEY_BURST_IDLE_MS = 200;
 /** An unterminated burst shorter than this is typing, not a barcode. */
 const MIN_UNTERMINATED_LENGTH = 4;
 /** A key burst repeating the host's last code within this window is the same scan. */
@@ -132,8 +132,21 @@ export class BarcodeScanner {
   private static _emitBuffered(terminated: boolean): void {
     BarcodeScanner._idleTimer?.cancel();
     BarcodeScanner._idleTimer = undefined;
-    const text = BarcodeScanner._buffer.trim();
+    const text = BarcodeScanner._buffer;
     BarcodeScanner._buffer = '';
+    BarcodeScanner._deliverBurst(text, terminated);
+  }
+
+  /**
+   * A key burst that a focused field recognised as a scan (see `FieldBurst`): delivered under
+   * the same rules as a burst collected here.
+   */
+  static deliverTypedBurst(text: string, terminated: boolean): void {
+    BarcodeScanner._deliverBurst(text, terminated);
+  }
+
+  private static _deliverBurst(burst: string, terminated: boolean): void {
+    const text = burst.trim();
     if (text.length === 0) return;
     if (!terminated && text.length < MIN_UNTERMINATED_LENGTH) return;
     if (BarcodeScanner._isRecentNativeDuplicate(text)) return;

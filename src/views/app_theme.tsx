@@ -1,7 +1,9 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef } from 'react';
-import { Platform } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import React, { useCallback, useEffect } from 'react';
+import { Platform, type ViewStyle } from 'react-native';
+import type { AppNavigation, PickerRouteName } from './app_routes';
 import { BackButton } from './components';
 import { tones } from './tones';
 
@@ -31,6 +33,16 @@ const baseScreenOptions: NativeStackNavigationOptions = {
 };
 
 /**
+ * The web stack draws the bar with the navigation library's Header, which takes these too: the
+ * title gives way to the bar's buttons (ending in "…") instead of running under them.
+ */
+const webBarLayout: { headerTitleContainerStyle: ViewStyle; headerRightContainerStyle: ViewStyle } = {
+  headerTitleContainerStyle: { flexShrink: 1, minWidth: 0 },
+  // As wide as its buttons at least: otherwise it takes only what the title leaves.
+  headerRightContainerStyle: { flexBasis: 'auto' },
+};
+
+/**
  * On the web the stack draws its own bar, whose back button would be read out as
  * "Ana Sayfa, back" or "Go back": ours says only where it leads, in Turkish. Android keeps
  * its own bar and back button.
@@ -39,85 +51,82 @@ function stackScreenOptions({ navigation }: { navigation: { goBack(): void } }):
   if (Platform.OS !== 'web') return baseScreenOptions;
   return {
     ...baseScreenOptions,
+    ...webBarLayout,
     headerLeft: ({ canGoBack, label }) =>
       canGoBack ? <BackButton label={label ?? 'Geri'} onPress={() => navigation.goBack()} /> : null,
   };
 }
 
-/** The navigation calls pushForResult needs; any screen's navigation prop fits. */
-export interface PushingNavigation {
-  navigate(...args: never[]): void;
+interface OpenPage {
+  input: unknown;
+  resolve: (value: unknown) => void;
 }
 
-interface StackEvents {
-  push?: (name: string, params: object) => void;
-  addListener?: (event: 'state', listener: (event: { data?: { state?: unknown } }) => void) => () => void;
+/** The pages opened by pushForResult that have not answered yet, by route key. */
+const openPages = new Map<string, OpenPage>();
+
+function holdsRoute(state: unknown, key: string): boolean {
+  const routes = (state as { routes?: Array<{ key?: string; state?: unknown }> } | undefined)?.routes;
+  return (routes ?? []).some((route) => route.key === key || holdsRoute(route.state, key));
 }
 
-/** Params a pushed page receives so it can hand its result back. */
-export interface ResultParams {
-  resultKey: string;
-}
-
-type Resolver = (value: unknown) => void;
-
-const waiting = new Map<string, Resolver>();
-let nextKey = 0;
-
-function holdsKey(state: unknown, resultKey: string): boolean {
-  const routes = (state as { routes?: Array<{ params?: { resultKey?: unknown }; state?: unknown }> } | undefined)?.routes;
-  return (routes ?? []).some((route) => route.params?.resultKey === resultKey || holdsKey(route.state, resultKey));
+function settle(key: string, value: unknown): void {
+  const page = openPages.get(key);
+  openPages.delete(key);
+  page?.resolve(value);
 }
 
 /**
- * Pushes a page and completes with what it returns, or undefined once the page is gone
- * without one (back button, the stack popped to its root). Params stay serialisable: the
- * page gets a key, the resolver stays here.
+ * Pushes a picker page with its input and completes with what it returns, or undefined once the
+ * page is gone without one (back button, the browser's Back, the stack popped to its root).
+ * Input and result stay here, keyed by the pushed route, so the page's address carries neither.
  */
-function pushForResult<T>(navigation: PushingNavigation, routeName: string, params: object = {}): Promise<T | undefined> {
-  nextKey += 1;
-  const resultKey = `result-${nextKey}`;
-  const stack = navigation as unknown as StackEvents;
+function pushForResult<T, I>(navigation: AppNavigation, routeName: PickerRouteName, input: I): Promise<T | undefined> {
+  const before = new Set(navigation.getState().routes.map((route) => route.key));
+  // push, not navigate: a second page of the same route must not reuse the first one.
+  navigation.push(routeName);
+  const pushed = navigation.getState().routes.find((route) => route.name === routeName && !before.has(route.key));
+  if (!pushed) return Promise.resolve(undefined);
+  const key = pushed.key;
   return new Promise<T | undefined>((resolve) => {
-    let seen = false;
-    const unsubscribe = stack.addListener?.('state', (event) => {
-      const present = holdsKey(event.data?.state, resultKey);
-      if (present) seen = true;
-      else if (seen) settle(resultKey, undefined);
+    const unsubscribe = navigation.addListener('state', (event) => {
+      if (!holdsRoute(event.data.state, key)) settle(key, undefined);
     });
-    waiting.set(resultKey, (value) => {
-      unsubscribe?.();
-      resolve(value as T | undefined);
+    openPages.set(key, {
+      input,
+      resolve: (value) => {
+        unsubscribe();
+        resolve(value as T | undefined);
+      },
     });
-    const args: [string, object] = [routeName, { ...params, resultKey }];
-    // push, not navigate: a second page of the same route must not reuse the first one.
-    if (stack.push) stack.push(...args);
-    else (navigation.navigate as unknown as (name: string, params: object) => void)(...args);
   });
 }
 
-function settle(resultKey: string | undefined, value: unknown): void {
-  if (resultKey === undefined) return;
-  const resolve = waiting.get(resultKey);
-  waiting.delete(resultKey);
-  resolve?.(value);
-}
-
 /**
- * For the pushed page: returns the call that hands back a result and closes the page. A page
- * that closes any other way (back button, the stack popped to its root) answers undefined.
+ * For the picker page: its input, and the call that hands back a result and closes the page. A
+ * page that closes any other way answers undefined. A page that nobody opened with an input (an
+ * address typed or reloaded, the browser's Forward) has nothing to show: it closes at once.
  */
-function usePageResult<T>(resultKey: string | undefined, goBack: () => void): (value: T) => void {
-  const keyRef = useRef(resultKey);
-  keyRef.current = resultKey;
-  useEffect(() => () => settle(keyRef.current, undefined), []);
-  return useCallback(
+function usePageResult<I, T>(): { input: I | undefined; returnResult: (value: T) => void } {
+  const navigation = useNavigation<AppNavigation>();
+  const { key } = useRoute();
+  const input = openPages.get(key)?.input as I | undefined;
+  const orphan = input === undefined;
+  useEffect(() => {
+    if (!orphan) return undefined;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Home');
+    return undefined;
+  }, [orphan, navigation]);
+  useEffect(() => () => settle(key, undefined), [key]);
+  const returnResult = useCallback(
     (value: T) => {
-      settle(keyRef.current, value);
-      goBack();
+      settle(key, value);
+      navigation.goBack();
     },
-    [goBack],
+    [key, navigation],
   );
+  return { input, returnResult };
 }
 
 export const AppTheme = Object.freeze({

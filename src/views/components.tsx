@@ -1,6 +1,7 @@
 import type React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tintOverWhite, tones } from './tones';
 
 /** A glyph name of the icon set the screens use. */
@@ -34,11 +35,13 @@ export interface NoticeProps {
   onAction?: () => void;
   tinted?: boolean;
   busy?: boolean;
+  /** The title is a heading at this level for screen readers (a page whose main text it is). */
+  headingLevel?: number;
   testID?: string;
 }
 
 /** A status message in a card; a live region, so screen readers announce each new text. */
-export function Notice({ icon, tone, title, message, actionLabel, onAction, tinted = false, busy = false, testID }: NoticeProps) {
+export function Notice({ icon, tone, title, message, actionLabel, onAction, tinted = false, busy = false, headingLevel, testID }: NoticeProps) {
   const actionEnabled = onAction !== undefined;
   return (
     <AppCard tint={tinted ? tone : undefined} testID={testID}>
@@ -53,7 +56,12 @@ export function Notice({ icon, tone, title, message, actionLabel, onAction, tint
           )}
         </View>
         <View style={styles.noticeTexts}>
-          <Text style={[styles.noticeTitle, { color: tinted ? tone : tones.label }]}>{title}</Text>
+          <Text
+            style={[styles.noticeTitle, { color: tinted ? tone : tones.label }]}
+            {...(headingLevel !== undefined ? { role: 'heading' as const, 'aria-level': headingLevel } : {})}
+          >
+            {title}
+          </Text>
           {message !== undefined && message !== '' ? <Text style={styles.secondaryText}>{message}</Text> : null}
           {actionLabel !== undefined ? (
             <Pressable
@@ -76,7 +84,13 @@ export function Notice({ icon, tone, title, message, actionLabel, onAction, tint
 }
 
 /** The red, tinted notice of something that could not be loaded or reached, with a crossed-out wireless sign. */
-export function FailureNotice({ title, message, actionLabel, onAction }: Pick<NoticeProps, 'title' | 'message' | 'actionLabel' | 'onAction'>) {
+export function FailureNotice({
+  title,
+  message,
+  actionLabel,
+  onAction,
+  headingLevel,
+}: Pick<NoticeProps, 'title' | 'message' | 'actionLabel' | 'onAction' | 'headingLevel'>) {
   return (
     <Notice
       icon={<MaterialCommunityIcons name="wifi-off" size={24} color={tones.red} />}
@@ -86,6 +100,7 @@ export function FailureNotice({ title, message, actionLabel, onAction }: Pick<No
       actionLabel={actionLabel}
       onAction={onAction}
       tinted
+      headingLevel={headingLevel}
     />
   );
 }
@@ -191,12 +206,20 @@ function StepperButton({ glyph, label, enabled, onPress }: { glyph: IconName; la
   );
 }
 
-/** The bar's back button: a chevron and where it leads, e.g. "Listeler". */
+/** Below this window width (a small phone with large text) the bar's back button shows its chevron only. */
+export const NARROW_BAR_WIDTH = 300;
+
+/**
+ * The bar's back button: a chevron and where it leads, e.g. "Listeler". On a narrow bar the
+ * text would push the title under the buttons, so only the chevron shows there; screen
+ * readers still hear where it leads.
+ */
 export function BackButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const narrow = useWindowDimensions().width < NARROW_BAR_WIDTH;
   return (
     <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.back}>
       <Ionicons name="chevron-back" size={24} color={tones.blue} />
-      <Text style={styles.backText}>{label}</Text>
+      {narrow ? null : <Text style={styles.backText}>{label}</Text>}
     </Pressable>
   );
 }
@@ -204,7 +227,7 @@ export function BackButton({ label, onPress }: { label: string; onPress: () => v
 /** A small grey caption, a heading for accessibility; header or footer of a grouped list. */
 export function SectionLabel({ text }: { text: string }) {
   return (
-    <Text role="heading" style={styles.sectionLabel}>
+    <Text role="heading" aria-level={2} style={styles.sectionLabel}>
       {text}
     </Text>
   );

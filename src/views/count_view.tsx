@@ -1,12 +1,13 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { CountController, type CountSession } from '../controllers/count_controller';
 import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
 import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
-import { AppTheme } from './app_theme';
+import type { AppNavigation, RootStackParamList } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { AppCard, BackButton, FailureNotice, Notice, ProgressBar } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
@@ -16,15 +17,6 @@ import { useSession } from './session_context';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
 
-export interface CountRouteParams {
-  list: ReceivingListParams;
-  resultKey?: string;
-}
-
-interface HeaderNavigation {
-  setOptions(options: object): void;
-  goBack(): void;
-}
 
 const _CountTab = Object.freeze(['missing', 'surplus', 'exact', 'unmatched'] as const);
 type _CountTab = (typeof _CountTab)[number];
@@ -49,24 +41,40 @@ const statusTones: Record<CountStatus, string> = {
   missing: tones.orange,
 };
 
-/** The count screen of one receiving list, opened from the lists screen. */
+/** The count screen of one receiving list, opened from the lists screen or from its address. */
 export function CountView() {
-  const session = useSession();
-  const route = useRoute();
-  const navigation = useNavigation() as unknown as HeaderNavigation;
-  const params = route.params as CountRouteParams;
-  AppTheme.usePageResult(params.resultKey, navigation.goBack);
+  const session = useNotifier(useSession());
+  const { listId } = useRoute<RouteProp<RootStackParamList, 'Count'>>().params;
   const sync = session.sync;
   const storeId = session.store?.id;
   const client = session.client;
   const offlineId = session.offlineId;
   if (sync === undefined || storeId === undefined || client === undefined || offlineId === undefined) return <View style={styles.page} />;
   return (
-    <CountScreen
+    <CountPage
       session={{ syncController: sync, storeId, client, offlineId, voicePreference: session.storage.voicePreference }}
-      listParams={params.list}
+      listId={listId}
     />
   );
+}
+
+/**
+ * The count screen of a list named by its id: its fields come from the stored lists, once the
+ * first snapshot is read (an address opens the page before that). A list the device does not
+ * have gets the count controller's own notice.
+ */
+export function CountPage({ session, listId }: { session: CountSession; listId: number }) {
+  const { syncController: sync, storeId } = session;
+  // The list's fields are fixed for the page once found; until then every snapshot is looked at.
+  const found = useRef<ReceivingListParams | undefined>(undefined);
+  if (found.current?.id !== listId) found.current = undefined;
+  useNotifier(sync, found.current === undefined);
+  if (found.current === undefined) {
+    const list = sync.lists(storeId).find((each) => each.id === listId);
+    if (list) found.current = { ...list };
+  }
+  const listParams = found.current ?? { id: listId, name: '', createdAt: '', expected: 0, matched: 0 };
+  return <CountScreen session={session} listParams={listParams} />;
 }
 
 
@@ -98,13 +106,13 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
     };
   }, [sync, storeId, client, offlineId, voicePreference, listId, name, createdAt, expected, matched]);
 
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
       headerTitle: () => (
-        <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+        <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
       ),
@@ -353,7 +361,7 @@ const styles = StyleSheet.create({
   progressNote: { marginTop: 6, fontSize: 13, color: tones.secondary },
   trailing: { marginLeft: 8, fontSize: 17, fontWeight: '600', fontVariant: ['tabular-nums'] },
   empty: { marginTop: 32, marginHorizontal: 16, textAlign: 'center', fontSize: 15, color: tones.secondary },
-  headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label, maxWidth: 220 },
+  headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   headerButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.4 },
 });

@@ -1,17 +1,15 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import {
-  Animated,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { SectionLabel, type IconName } from './components';
 import { tones } from './tones';
 
@@ -19,7 +17,7 @@ import { tones } from './tones';
 export function LargeTitle({ title, trailing }: { title: string; trailing?: React.ReactNode }) {
   return (
     <View style={styles.largeTitleRow}>
-      <Text role="heading" style={styles.largeTitle} numberOfLines={1}>
+      <Text role="heading" aria-level={1} style={styles.largeTitle}>
         {title}
       </Text>
       {trailing ?? null}
@@ -152,11 +150,16 @@ export function ListRow({
           </Text>
         ) : null}
       </View>
-      {value !== undefined ? (
-        <Text style={[styles.rowValue, valueColor ? { color: valueColor } : null]}>{String(value)}</Text>
+      {value !== undefined || accessory || showChevron ? (
+        // One group: on a narrow screen or with large text it goes below the texts as a whole.
+        <View style={styles.rowTrailing}>
+          {value !== undefined ? (
+            <Text style={[styles.rowValue, valueColor ? { color: valueColor } : null]}>{String(value)}</Text>
+          ) : null}
+          {accessory ?? null}
+          {showChevron ? <Ionicons name="chevron-forward" size={18} color="rgba(60,60,67,0.3)" style={styles.chevron} /> : null}
+        </View>
       ) : null}
-      {accessory ?? null}
-      {showChevron ? <Ionicons name="chevron-forward" size={18} color="rgba(60,60,67,0.3)" style={styles.chevron} /> : null}
     </>
   );
   if (onPress === undefined) {
@@ -188,36 +191,14 @@ export interface SegmentedControlProps {
   testID?: string;
 }
 
-/** Segments in a grey track with a white thumb that slides to the chosen one. */
+/**
+ * Segments in a grey track, the chosen one on a white thumb. Each segment is as wide as its
+ * text needs at least: the numbers in the labels are what the worker counts by, so a segment
+ * is never cut; when they do not fit in one row (a narrow screen, large text) they wrap.
+ */
 export function SegmentedControl({ segments, selectedIndex, onChange, testID }: SegmentedControlProps) {
-  const [width, setWidth] = useState(0);
-  const position = useRef(new Animated.Value(selectedIndex)).current;
-  const count = Math.max(1, segments.length);
-  const segmentWidth = width > 0 ? (width - 4) / count : 0;
-
-  const shownIndex = useRef(selectedIndex);
-  useEffect(() => {
-    // Slide only on a change: the first draw puts the thumb in place without animating.
-    if (shownIndex.current === selectedIndex) return;
-    shownIndex.current = selectedIndex;
-    const slide = Animated.timing(position, { toValue: selectedIndex, duration: 180, useNativeDriver: false });
-    slide.start();
-    return () => slide.stop();
-  }, [position, selectedIndex]);
-
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-
   return (
-    <View testID={testID} role="tablist" style={styles.segmentTrack} onLayout={onLayout}>
-      {segmentWidth > 0 && selectedIndex >= 0 && selectedIndex < segments.length ? (
-        <Animated.View
-          pointerEvents="none"
-          style={[
-            styles.segmentThumb,
-            { width: segmentWidth, transform: [{ translateX: Animated.multiply(position, segmentWidth) }] },
-          ]}
-        />
-      ) : null}
+    <View testID={testID} role="tablist" style={styles.segmentTrack}>
       {segments.map((segment, index) => {
         const selected = index === selectedIndex;
         return (
@@ -228,11 +209,9 @@ export function SegmentedControl({ segments, selectedIndex, onChange, testID }: 
             onPress={() => {
               if (!selected) onChange(index);
             }}
-            style={styles.segment}
+            style={[styles.segment, selected ? styles.segmentThumb : null]}
           >
-            <Text style={[styles.segmentText, selected ? styles.segmentTextSelected : null]} numberOfLines={1}>
-              {segment}
-            </Text>
+            <Text style={[styles.segmentText, selected ? styles.segmentTextSelected : null]}>{segment}</Text>
           </Pressable>
         );
       })}
@@ -243,28 +222,26 @@ export function SegmentedControl({ segments, selectedIndex, onChange, testID }: 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   pageContent: { paddingBottom: 32 },
-  largeTitleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  largeTitle: { flex: 1, fontSize: 34, fontWeight: '700', color: tones.label, letterSpacing: 0.4 },
+  largeTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  largeTitle: { flexGrow: 1, flexShrink: 1, fontSize: 34, fontWeight: '700', color: tones.label, letterSpacing: 0.4 },
   section: { marginTop: 18, marginHorizontal: 16 },
   sectionBody: { backgroundColor: tones.card, borderRadius: 10, overflow: 'hidden' },
   plainBody: { gap: 10 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: tones.separator, marginLeft: 16 },
   footer: { fontSize: 13, color: tones.secondary, paddingHorizontal: 16, paddingTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: tones.card },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6, minHeight: 44, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: tones.card },
   rowPressed: { backgroundColor: '#E5E5EA' },
   rowDisabled: { opacity: 0.5 },
   rowIcon: { marginRight: 12 },
-  rowTexts: { flex: 1 },
+  // Below this width the texts take a line of their own and the trailing group wraps under them.
+  rowTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 80 },
+  rowTrailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   rowTitle: { fontSize: 17, color: tones.label },
   rowSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
   rowValue: { marginLeft: 8, fontSize: 17, color: tones.secondary, fontVariant: ['tabular-nums'] },
   chevron: { marginLeft: 6 },
-  segmentTrack: { flexDirection: 'row', padding: 2, borderRadius: 9, backgroundColor: 'rgba(118,118,128,0.12)' },
+  segmentTrack: { flexDirection: 'row', flexWrap: 'wrap', padding: 2, gap: 2, borderRadius: 9, backgroundColor: 'rgba(118,118,128,0.12)' },
   segmentThumb: {
-    position: 'absolute',
-    top: 2,
-    bottom: 2,
-    left: 2,
     borderRadius: 7,
     backgroundColor: tones.card,
     shadowColor: '#000000',
@@ -273,7 +250,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  segment: { flex: 1, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
-  segmentText: { fontSize: 13, fontWeight: '500', color: tones.label, fontVariant: ['tabular-nums'] },
+  segment: { flexGrow: 1, flexBasis: 'auto', paddingVertical: 6, paddingHorizontal: 6, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
+  segmentText: { fontSize: 13, fontWeight: '500', color: tones.label, fontVariant: ['tabular-nums'], textAlign: 'center' },
   segmentTextSelected: { fontWeight: '600' },
 });

@@ -1,24 +1,26 @@
-import { Ionicons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SessionController } from '../controllers/session_controller';
 import type { SyncController } from '../controllers/sync_controller';
 import type { UpdateController } from '../controllers/update_controller';
 import { Store } from '../models/store';
-import { AppTheme, type ResultParams } from './app_theme';
+import { AppTheme } from './app_theme';
+import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import type { IconName } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
-import type { SyncRouteParams } from './sync_view';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
 
-/** What the navigation stack carries to the store picker: plain store fields and the chosen id. */
-export interface StorePickerParams extends ResultParams {
+/** What the store picker is opened with: plain store fields and the chosen id. */
+export interface StorePickerInput {
   stores: Array<{ id: number; name: string; phone?: string }>;
   chosenId: number;
 }
+
+type PickedStore = StorePickerInput['stores'][number];
 
 /**
  * The hub of a signed-in user: the chosen store, the state of synchronisation and the jobs.
@@ -26,7 +28,7 @@ export interface StorePickerParams extends ResultParams {
  */
 export function HomeView({ session, updates }: { session: SessionController; updates?: UpdateController }) {
   useNotifier(session);
-  const navigation = useNavigation();
+  const navigation = useNavigation<AppNavigation>();
   const showDialog = useDialog();
   const shown = useRef(true);
   const signingOut = useRef<Promise<void> | undefined>(undefined);
@@ -43,12 +45,8 @@ export function HomeView({ session, updates }: { session: SessionController; upd
   const stores = session.stores;
   const canChoose = stores.length > 1;
 
-  const open = (routeName: string, params?: object) => {
-    (navigation.navigate as (name: string, params?: object) => void)(routeName, params);
-  };
-
   const chooseStore = async () => {
-    const picked = await AppTheme.pushForResult<StorePickerParams['stores'][number]>(navigation, 'StorePicker', {
+    const picked = await AppTheme.pushForResult<PickedStore, StorePickerInput>(navigation, 'StorePicker', {
       stores: stores.map((each) => ({ id: each.id, name: each.name, ...(each.phone !== undefined ? { phone: each.phone } : {}) })),
       chosenId: store.id,
     });
@@ -86,10 +84,10 @@ export function HomeView({ session, updates }: { session: SessionController; upd
     <GroupedPage testID="home">
       <View style={styles.titleRow}>
         <Image source={require('../../assets/logo.png')} style={styles.appIcon} accessibilityIgnoresInvertColors />
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" aria-level={1} style={styles.title}>
           Orsela
         </Text>
-        <Pressable role="button" onPress={() => void signOut()} hitSlop={8}>
+        <Pressable role="button" onPress={() => void signOut()} hitSlop={8} style={styles.signOutButton}>
           <Text style={styles.signOut}>Çıkış</Text>
         </Pressable>
       </View>
@@ -105,10 +103,7 @@ export function HomeView({ session, updates }: { session: SessionController; upd
       <GroupedSection>
         <SyncRow
           sync={sync}
-          onPress={() => {
-            const params: SyncRouteParams = { version: updates?.currentVersion ?? '' };
-            open('Sync', params);
-          }}
+          onPress={() => navigation.navigate('Sync')}
         />
       </GroupedSection>
       <GroupedSection header="NE YAPMAK İSTİYORSUNUZ?">
@@ -117,21 +112,21 @@ export function HomeView({ session, updates }: { session: SessionController; upd
           tone={tones.orange}
           title="Gelen Ürünleri Say"
           subtitle="Koliden çıkan ürünleri okutun, stoğa girsin."
-          onPress={() => open('Lists')}
+          onPress={() => navigation.navigate('Lists')}
         />
         <ActionTile
           icon="pricetag"
           tone={tones.blue}
           title="Etiket Yazdır"
           subtitle="Fiyat veya indirimli fiyat etiketi yazdırın."
-          onPress={() => open('Print')}
+          onPress={() => navigation.navigate('Print')}
         />
         <ActionTile
           icon="swap-horizontal"
           tone={tones.green}
           title="Mağazaya Transfer"
           subtitle="Ürünleri okutun, başka mağazaya gönderin."
-          onPress={() => open('Transfer')}
+          onPress={() => navigation.navigate('Transfer')}
         />
       </GroupedSection>
       {updates ? <VersionLine updates={updates} /> : null}
@@ -196,20 +191,18 @@ function ActionTile({ icon, tone, title, subtitle, onPress }: ActionTileProps) {
 
 /** The store picker page: every store of the profile, the chosen one checked; a tap returns it. */
 function StorePicker() {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const params = route.params as StorePickerParams;
-  const returnStore = AppTheme.usePageResult<StorePickerParams['stores'][number]>(params.resultKey, () => navigation.goBack());
+  const { input, returnResult: returnStore } = AppTheme.usePageResult<StorePickerInput, PickedStore>();
+  if (input === undefined) return null;
   return (
     <GroupedPage testID="store-picker">
       <GroupedSection footer="Sayım ve etiketler seçtiğiniz mağaza için yapılır.">
-        {params.stores.map((store) => (
+        {input.stores.map((store) => (
           <ListRow
             key={store.id}
             title={store.name}
             chevron={false}
             accessory={
-              store.id === params.chosenId ? <Ionicons name="checkmark" size={20} color={tones.blue} accessibilityLabel="Seçili" /> : undefined
+              store.id === input.chosenId ? <Ionicons name="checkmark" size={20} color={tones.blue} accessibilityLabel="Seçili" /> : undefined
             }
             onPress={() => returnStore(store)}
           />
@@ -222,14 +215,17 @@ function StorePicker() {
 export { StorePicker as _StorePicker, ActionTile as _ActionTile, SyncRow as _SyncRow };
 
 const styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 10 },
+  // With large text the sign-out button wraps below rather than being cut off.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 10 },
   appIcon: { width: 34, height: 34, borderRadius: 8 },
-  title: { flex: 1, fontSize: 34, fontWeight: '700', color: tones.label },
+  title: { flexGrow: 1, flexShrink: 1, fontSize: 34, fontWeight: '700', color: tones.label },
+  signOutButton: { flexShrink: 0, marginLeft: 'auto' },
   signOut: { fontSize: 17, color: tones.blue },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: tones.card, gap: 12 },
+  tile: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: tones.card, gap: 12 },
   tilePressed: { backgroundColor: '#E5E5EA' },
   tileIcon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  tileTexts: { flex: 1 },
+  // Below this width the texts take a line of their own instead of breaking words apart.
+  tileTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   tileTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   tileSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
   version: { marginTop: 24, marginHorizontal: 16, textAlign: 'center', fontSize: 13, color: tones.secondary },

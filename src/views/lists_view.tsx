@@ -10,11 +10,11 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { SyncController } from '../controllers/sync_controller';
 import type { ReceivingList } from '../models/receiving_list';
-import { AppTheme, type PushingNavigation } from './app_theme';
+import type { AppNavigation } from './app_routes';
 import { FailureNotice, Notice } from './components';
 import { GroupedSection } from './grouped_list';
 import { useSession } from './session_context';
@@ -28,10 +28,6 @@ export interface ReceivingListParams {
   createdAt: string;
   expected: number;
   matched: number;
-}
-
-interface HeaderNavigation extends PushingNavigation {
-  setOptions(options: object): void;
 }
 
 /** The receiving lists of the chosen store stored on the device; a tap opens the count screen. */
@@ -50,7 +46,7 @@ export function ListsView() {
 export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: number }) {
   // Under the count screen this page stays mounted; it redraws when it is shown again.
   useNotifier(sync, useIsFocused());
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation<AppNavigation>();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(() => {
@@ -68,13 +64,7 @@ export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: 
     });
   }, [navigation, refreshing, refresh]);
 
-  const open = useCallback(
-    async (list: ReceivingList): Promise<void> => {
-      const params: ReceivingListParams = { ...list };
-      await AppTheme.pushForResult(navigation, 'Count', { list: params });
-    },
-    [navigation],
-  );
+  const open = useCallback((list: ReceivingList) => navigation.navigate('Count', { listId: list.id }), [navigation]);
 
   return (
     <ScrollView
@@ -84,7 +74,7 @@ export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: 
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     >
-      {_content(sync, storeId, () => void sync.refresh(true), (list) => void open(list))}
+      {_content(sync, storeId, () => void sync.refresh(true), (list) => open(list))}
     </ScrollView>
   );
 }

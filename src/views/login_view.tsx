@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { buildSettings } from '../config';
@@ -232,7 +232,8 @@ const styles = StyleSheet.create({
   hint: { textAlign: 'center', fontSize: 13, color: tones.secondary },
   smallButton: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   smallButtonText: { fontSize: 14, color: tones.blue },
-  footerHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  // Wraps rather than cut the button when the text is large or the screen narrow.
+  footerHeader: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 12, marginBottom: 8 },
   footerLabel: { fontSize: 12, color: tones.secondary, letterSpacing: 0.3 },
   // The border shows where the focus is, in place of the browser's own outline.
   footerCard: { borderWidth: 1, borderColor: 'transparent' },

@@ -1,11 +1,13 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { MAX_COPIES, MIN_COPIES, PrintController } from '../controllers/print_controller';
 import type { LabelJob, LabelJobStatus } from '../models/label';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
+import { FieldBurst } from '../services/field_burst';
+import type { AppNavigation } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
@@ -13,11 +15,6 @@ import { formatPrice, LabelJobLabels } from './labels';
 import { useSession } from './session_context';
 import { tones } from './tones';
 import { useNotifier } from './use_notifier';
-
-interface HeaderNavigation {
-  setOptions(options: object): void;
-  goBack(): void;
-}
 
 const SETUP_STEPS = [
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.',
@@ -65,7 +62,7 @@ export function PrintScreen({ api, storeId }: { api: ApiClient; storeId: number 
     };
   }, [api, storeId]);
 
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'Etiket Yazdır',
@@ -154,14 +151,39 @@ function _PrinterStatus({ controller }: { controller: PrintController }) {
   return <Notice testID="printer-status" icon="print" tone={tones.green} title="Yazdırma programı bağlı" tinted />;
 }
 
-/** The rate input keeps its own text; the controller reads it on every change and never writes it back. */
+/** Most digits of a rate. */
+const DISCOUNT_LENGTH = 2;
+
+/**
+ * The rate input keeps its own text; the controller reads it on every change and never writes
+ * it back. A scanner's burst typed into it is told from a person's typing and becomes a scan
+ * (`FieldBurst`); the field gives up the focus on Enter, after a scan and once it holds two
+ * digits, so the next scan goes to the scanner input instead of into the rate.
+ */
 function DiscountField({ controller }: { controller: PrintController }) {
   const [text, setText] = useState('');
+  const input = useRef<TextInput>(null);
+  const burst = useMemo(
+    () =>
+      new FieldBurst({
+        maxLength: DISCOUNT_LENGTH,
+        // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
+        keeps: (character) => character >= '0' && character <= '9',
+        onRunEnd: (shown, wasScan) => {
+          if (wasScan || shown.length >= DISCOUNT_LENGTH) input.current?.blur();
+        },
+      }),
+    [],
+  );
+  useEffect(() => () => burst.dispose(), [burst]);
   const change = (typed: string) => {
-    // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
-    const digits = typed.replace(/[^0-9]/g, '');
-    setText(digits);
-    controller.setDiscount(digits);
+    const shown = burst.change(typed);
+    setText(shown);
+    controller.setDiscount(shown);
+  };
+  const submit = () => {
+    burst.submit();
+    input.current?.blur();
   };
   return (
     <AppCard testID="discount-card">
@@ -173,16 +195,21 @@ function DiscountField({ controller }: { controller: PrintController }) {
         <View style={styles.discountInputBox}>
           <Text style={styles.percentMark}>%</Text>
           <TextInput
+            ref={input}
             testID="discount-input"
             accessibilityLabel="İndirim oranı"
             style={styles.discountInput}
             value={text}
             onChangeText={change}
+            onSubmitEditing={submit}
+            submitBehavior="blurAndSubmit"
+            returnKeyType="done"
             placeholder="%"
             placeholderTextColor={tones.secondary}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={2}
+            // No maxLength: a burst must reach the field whole to be told from typing; the
+            // field itself never shows more than two digits.
             multiline={false}
             textAlign="center"
             autoCorrect={false}
@@ -312,8 +339,9 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { paddingBottom: 24 },
   block: { marginTop: 12, marginHorizontal: 16, gap: 12 },
-  discountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  discountTexts: { flex: 1 },
+  // With large text or a narrow screen the input goes below the texts rather than squeezing them.
+  discountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  discountTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
   discountTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   discountHint: { marginTop: 2, fontSize: 13, color: tones.secondary },
   discountInputBox: {

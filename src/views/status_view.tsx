@@ -23,7 +23,7 @@ export function StatusView({ message, onRetry, onSignOut }: StatusViewProps) {
   return (
     <View style={styles.page} testID="status-unreachable">
       <View style={styles.content}>
-        <FailureNotice title="Sunucuya ulaşılamıyor" message={message} />
+        <FailureNotice title="Sunucuya ulaşılamıyor" message={message} headingLevel={1} />
         <View style={styles.gap} />
         <PrimaryButton label="Tekrar Dene" onPress={onRetry} />
         <Pressable role="button" onPress={onSignOut} style={styles.plainButton} hitSlop={8}>

@@ -14,9 +14,12 @@ import { UPDATE_CHECK_MILLIS, UpdateController } from '../controllers/update_con
 import { platform } from '../platform/index';
 import { AppUpdater } from '../services/app_updater';
 import { AppUpdateBanner } from './app_update_banner';
+import { appLinking } from './app_linking';
+import type { RootStackParamList } from './app_routes';
 import { AppTheme } from './app_theme';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
 import { CountView } from './count_view';
+import { ElsewhereView } from './elsewhere_view';
 import { HomeView, _StorePicker } from './home_view';
 import { ListsView } from './lists_view';
 import { LoginView } from './login_view';
@@ -28,18 +31,22 @@ import { UpdateContext, useUpdates } from './update_context';
 import { TransferView, _DestinationPicker } from './transfer_view';
 import { useNotifier } from './use_notifier';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * Closes every page and dialog above the root once the session is no longer signed in, so
- * that nothing of the old session stays on screen over the sign-in or loading face.
+ * that nothing of the old session stays on screen over the sign-in or loading face. The
+ * loading of the start is not a leaving: in the browser the pages of a reloaded address are
+ * on the stack from the start, and they stay when the restore ends signed in.
  */
 export function _returnToRootWhenSignedOut(
   session: SessionController,
   navigation: NavigationContainerRefWithCurrent<ParamListBase>,
   dialogs: DialogController,
+  wasSignedIn = true,
 ): void {
   if (session.status === 'signedIn') return;
+  if (session.status === 'loading' && !wasSignedIn) return;
   dialogs.dismissAll();
   if (!navigation.isReady() || !navigation.getRootState()) return;
   if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
@@ -55,6 +62,10 @@ function RootFace() {
     case 'signedOut':
       return <LoginView session={session} />;
     case 'offline':
+      // Another browser tab holds the session: this one may take it over, never sign it out.
+      if (session.elsewhere !== undefined) {
+        return <ElsewhereView elsewhere={session.elsewhere} onMoveHere={() => void session.moveHere()} onRetry={() => void session.restore()} />;
+      }
       return (
         <StatusView message={session.error ?? ''} onRetry={() => void session.restore()} onSignOut={() => void session.signOut()} />
       );
@@ -104,7 +115,12 @@ export function StockCountApp({
   }, [updates]);
 
   useEffect(() => {
-    const unsubscribe = session.addListener(() => _returnToRootWhenSignedOut(session, navigation, dialogs));
+    // Whether the session has been signed in since it last left: a first restore's loading is not a leaving.
+    let signedInBefore = session.status === 'signedIn';
+    const unsubscribe = session.addListener(() => {
+      _returnToRootWhenSignedOut(session, navigation, dialogs, signedInBefore);
+      signedInBefore = session.status === 'signedIn' || (signedInBefore && session.status === 'loading');
+    });
     const stopLifecycle = platform().lifecycle.onResume(() => {
       void session.sync?.refresh();
       void updates.check();
@@ -124,8 +140,14 @@ export function StockCountApp({
               <NavigationContainer
                 ref={navigation}
                 theme={AppTheme.navigation}
+                linking={appLinking}
                 documentTitle={{ formatter: () => 'Orsela' }}
-                onReady={() => onNavigationReady?.(navigation)}
+                onReady={() => {
+                  // A restore that ended before the stack was ready (a tab started as moved, say)
+                  // must still close the pages a reloaded address put on it.
+                  if (session.status !== 'loading') _returnToRootWhenSignedOut(session, navigation, dialogs);
+                  onNavigationReady?.(navigation);
+                }}
               >
                 <StatusBar style="dark" />
                 <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>

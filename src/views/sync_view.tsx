@@ -1,30 +1,31 @@
-import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SessionController } from '../controllers/session_controller';
 import type { SyncController } from '../controllers/sync_controller';
+import type { UpdateController } from '../controllers/update_controller';
 import { platform } from '../platform/index';
 import { PrimaryButton } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
 import { useSession } from './session_context';
 import { errorDetails, httpStatusOf, NEVER_SYNCED, REPORT_SUBJECT, storedTimeText, syncReport, _operation } from './sync_report';
 import { tones } from './tones';
+import { useUpdates } from './update_context';
 import { useNotifier } from './use_notifier';
 
-/** What the home screen hands the status screen through the stack: the installed version text. */
-export interface SyncRouteParams {
-  version: string;
-}
-
-/** The stack's page: the session's sync controller and the version the home screen passed. */
+/** The stack's page: the session's sync controller and the installed version from the root. */
 export function SyncPage() {
   const session = useNotifier(useSession());
-  const route = useRoute();
-  const version = (route.params as Partial<SyncRouteParams> | undefined)?.version ?? '';
+  const updates = useUpdates();
   const sync = session.sync;
   // Only while the session is being torn down: the root leaves this stack right after.
   if (!sync) return <View style={styles.page} />;
-  return <SyncView session={session} sync={sync} version={version} />;
+  if (!updates) return <SyncView session={session} sync={sync} version="" />;
+  return <VersionedSyncView session={session} sync={sync} updates={updates} />;
+}
+
+function VersionedSyncView({ session, sync, updates }: Omit<SyncViewProps, 'version'> & { updates: UpdateController }) {
+  useNotifier(updates);
+  return <SyncView session={session} sync={sync} version={updates.currentVersion} />;
 }
 
 export interface SyncViewProps {

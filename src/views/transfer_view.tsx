@@ -1,12 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
 import { TransferController } from '../controllers/transfer_controller';
 import { MAX_TRANSFER_QUANTITY, TransferStore, type TransferItem, type TransferRecord } from '../models/transfer';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
-import { AppTheme, type PushingNavigation, type ResultParams } from './app_theme';
+import { AppTheme } from './app_theme';
+import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { Notice, PrimaryButton, QuantityStepper } from './components';
@@ -22,7 +24,7 @@ export interface DestinationParam {
   company: string;
 }
 
-export interface TransferDestinationParams extends ResultParams {
+export interface TransferDestinationInput {
   destinations: DestinationParam[];
   chosenId?: number;
 }
@@ -31,7 +33,8 @@ const SCAN_HINT = 'Her okutma 1 adet ekler. Barkod okunmazsa ürün adını veya
 
 /** The transfer page of the chosen store, opened from the home screen. */
 export function TransferView() {
-  const session = useSession();
+  // Redrawn with the session: a reloaded address shows this page while the session is restored.
+  const session = useNotifier(useSession());
   const api = session.client;
   const storeId = session.store?.id;
   // Only while the session is being torn down: the root leaves this stack right after.
@@ -67,11 +70,11 @@ function TransferBody({ controller }: { controller: TransferController }) {
   useEffect(() => {
     void controller.load();
   }, [controller]);
-  const navigation = useNavigation() as unknown as PushingNavigation;
+  const navigation = useNavigation<AppNavigation>();
   const showDialog = useDialog();
 
   const pickDestination = async () => {
-    const picked = await AppTheme.pushForResult<DestinationParam>(navigation, 'TransferDestination', {
+    const picked = await AppTheme.pushForResult<DestinationParam, TransferDestinationInput>(navigation, 'TransferDestination', {
       destinations: controller.destinations.map(({ id, name, company }) => ({ id, name, company })),
       ...(controller.destination !== undefined ? { chosenId: controller.destination.id } : {}),
     });
@@ -240,9 +243,8 @@ function _RecordTile({ record }: { record: TransferRecord }) {
 
 /** The receiving store's picker: a tap returns the store, the back button nothing. */
 function DestinationPicker() {
-  const navigation = useNavigation();
-  const params = useRoute().params as TransferDestinationParams;
-  const returnStore = AppTheme.usePageResult<DestinationParam>(params.resultKey, () => navigation.goBack());
+  const { input: params, returnResult: returnStore } = AppTheme.usePageResult<TransferDestinationInput, DestinationParam>();
+  if (params === undefined) return null;
   return (
     <ScrollView testID="destination-picker" style={styles.page} contentContainerStyle={styles.scrollContent}>
       <GroupedSection>

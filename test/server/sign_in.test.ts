@@ -56,22 +56,42 @@ describe('web sign-in and code exchange', () => {
     ['wrong password', 'demo', 'demo12345'],
     ['unknown user', 'kimse', 'demo1234'],
     ['empty password', 'demo', ''],
-  ])('%s: the form again with the error and no code', async (_case, login, password) => {
+  ])('%s: the form again with the error and no code, by a redirect to a GET', async (_case, login, password) => {
     const res = await submitLogin(server(), { app: 'stock-count', state: 'st', login, password });
-    expect(res.status).toBe(401);
-    expect(res.headers.get('location')).toBeNull();
-    const html = await res.text();
+    // Post-redirect-get: the page after a refused post is a GET, which Back and reload fetch
+    // again without offering to resend the form.
+    expect(res.status).toBe(303);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const again = new URL(res.headers.get('location')!, server().url);
+    expect(again.origin).toBe(server().url);
+    expect(again.pathname).toBe('/login');
+    expect(Object.fromEntries(again.searchParams)).toEqual({ app: 'stock-count', state: 'st', login, failed: 'credentials' });
+    expect(again.searchParams.has('code')).toBe(false);
+    const page = await fetch(again);
+    expect(page.status).toBe(200);
+    const html = await page.text();
     expect(html).toContain('Kullanıcı adı veya şifre hatalı.');
     expect(html).toContain('name="state" value="st"');
+    expect(html).toContain(`name="login" autocomplete="username" autocapitalize="none" value="${login}"`);
+  });
+
+  test('the error comes from the server, never from the address: an unknown reason shows the plain form', async () => {
+    const page = await fetch(`${server().url}/login?app=stock-count&state=st&failed=${encodeURIComponent('<b>hack</b>')}`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).not.toContain('hack');
+    expect(html).not.toContain('class="error"');
   });
 
   test('everything echoed into the page is escaped', async () => {
     const evil = '"><script>alert(1)</script>';
     const page = await (await fetch(`${server().url}/login?app=stock-count&state=${encodeURIComponent(evil)}`)).text();
-    expect(page).not.toContain('<script>');
+    expect(page).not.toContain('<script>alert(1)');
     expect(page).toContain('&quot;&gt;&lt;script&gt;');
-    const failed = await (await submitLogin(server(), { app: 'stock-count', state: evil, login: evil, password: 'x' })).text();
-    expect(failed).not.toContain('<script>');
+    const refused = await submitLogin(server(), { app: 'stock-count', state: evil, login: evil, password: 'x' });
+    const failed = await (await fetch(new URL(refused.headers.get('location')!, server().url))).text();
+    expect(failed).toContain('Kullanıcı adı veya şifre hatalı.');
+    expect(failed).not.toContain('<script>alert(1)');
   });
 
   test.each([
@@ -127,6 +147,28 @@ describe('sign-in code lifetime', () => {
   });
 });
 
+/** A request from a loopback address of its own, so tests can play several callers. */
+function requestFrom(server: StoreServer, localAddress: string, method: 'GET' | 'POST', path: string, body?: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> =
+      body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) };
+    const req = request({ host: '127.0.0.1', port: server.port, localAddress, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Why the form came back after a post: the reason its redirect names, or the status when there was none. */
+function outcome(answer: RawAnswer): string | number {
+  if (answer.status !== 303) return answer.status;
+  return new URL(String(answer.headers.location), 'http://x').searchParams.get('failed') ?? 'no reason';
+}
+
 /** The browser's form post from a loopback address of its own, so tests can play several callers. */
 function postLoginFrom(server: StoreServer, localAddress: string, fields: Record<string, string>): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
@@ -153,10 +195,13 @@ describe('the brake on password guessing', () => {
   const guess = (from: string, login: string, password = 'yanlis') => postLoginFrom(server, from, { login, password });
 
   test('after the allowed wrong passwords the pair is refused with 429 and a Turkish message, even with the right password', async () => {
-    for (let i = 0; i < 3; i++) expect((await guess('127.0.0.1', 'demo')).status).toBe(401);
-    const braked = await guess('127.0.0.1', 'demo', 'demo1234');
+    for (let i = 0; i < 3; i++) expect(outcome(await guess('127.0.0.1', 'demo'))).toBe('credentials');
+    const refused = await guess('127.0.0.1', 'demo', 'demo1234');
+    expect(outcome(refused)).toBe('brake');
+    expect(String(refused.headers.location)).not.toContain('code=');
+    // The page the browser is sent to says it, for the same caller.
+    const braked = await requestFrom(server, '127.0.0.1', 'GET', String(refused.headers.location));
     expect(braked.status).toBe(429);
-    expect(braked.headers.location).toBeUndefined();
     expect(Number(braked.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(braked.body).toContain('Çok fazla hatalı giriş denemesi yapıldı. Lütfen 1 dakika sonra tekrar deneyin.');
     // The form stays usable: the login is kept, the state goes on.
@@ -168,26 +213,31 @@ describe('the brake on password guessing', () => {
     for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
     expect((await guess('127.0.0.1', 'tekmagaza', 'demo1234')).status).toBe(302);
     expect((await guess('127.0.0.2', 'demo', 'demo1234')).status).toBe(302);
-    expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(429);
+    const refused = await guess('127.0.0.1', 'demo', 'demo1234');
+    expect(outcome(refused)).toBe('brake');
+    // Elsewhere the same page holds no brake: the form, without the message.
+    const elsewhere = await requestFrom(server, '127.0.0.2', 'GET', String(refused.headers.location));
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.body).not.toContain('Çok fazla hatalı giriş');
   });
 
   test('the pair may try again once the window has passed; a right password clears the count', async () => {
     for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
-    expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(429);
+    expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
     await new Promise((resolve) => setTimeout(resolve, 1600));
     expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
 
     for (let i = 0; i < 2; i++) await guess('127.0.0.1', 'demo');
     expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
-    for (let i = 0; i < 2; i++) expect((await guess('127.0.0.1', 'demo')).status).toBe(401);
+    for (let i = 0; i < 2; i++) expect(outcome(await guess('127.0.0.1', 'demo'))).toBe('credentials');
   });
 
   test('the default brake stops a fast run of guesses within a few tries', async () => {
     const plain = await startStoreServer();
     try {
-      const statuses: number[] = [];
-      for (let i = 0; i < 8; i++) statuses.push((await postLoginFrom(plain, '127.0.0.1', { login: 'demo', password: `x${i}` })).status);
-      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      const outcomes: Array<string | number> = [];
+      for (let i = 0; i < 8; i++) outcomes.push(outcome(await postLoginFrom(plain, '127.0.0.1', { login: 'demo', password: `x${i}` })));
+      expect(outcomes).toEqual(['credentials', 'credentials', 'credentials', 'credentials', 'credentials', 'brake', 'brake', 'brake']);
     } finally {
       await plain.close();
     }

@@ -24,6 +24,7 @@ describe('serving the web build', () => {
     writeFileSync(join(web, 'assets', 'font.ttf'), 'ttf');
     writeFileSync(join(web, 'manifest.json'), '{}');
     writeFileSync(join(web, 'favicon.ico'), 'ico');
+    writeFileSync(join(web, 'sw.js'), 'self.skipWaiting();');
     // Next to the web root, never to be served.
     writeFileSync(join(dir, 'secret.txt'), SECRET);
     mkdirSync(join(dir, 'web-other'));
@@ -63,6 +64,18 @@ describe('serving the web build', () => {
 
   test.each(['/missing.js', '/assets/none.png', '/api/unknown'])('%s: 404', async (path) => {
     expect((await fetch(server.url + path)).status).toBe(404);
+  });
+
+  test.each([
+    ['/index.html', 'no-cache'],
+    ['/', 'no-cache'],
+    // Lists the build's files: a cached copy would keep a new build from being seen.
+    ['/sw.js', 'no-cache'],
+    ['/_expo/static/js/app-1a2b.js', 'public, max-age=3600'],
+  ])('%s is cached as %s', async (path, cacheControl) => {
+    const res = await fetch(server.url + path);
+    await res.arrayBuffer();
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
   test('only GET serves files', async () => {

@@ -12,7 +12,7 @@ import { SentryReporter } from '../../src/services/sentry_reporter';
 import { SessionStorage } from '../../src/services/session_storage';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { eventually, settled } from '../support/sync_controller_env';
-import { ServerGate } from './server_gate';
+import { ServerGate } from '../support/server_gate';
 
 export { eventually } from '../support/sync_controller_env';
 

@@ -16,8 +16,6 @@ afterEach(async () => {
   env = undefined;
 });
 
-const fixtureParams = { id: 7, name: 'Deneme Sevkiyatı', createdAt: '17.05.2024 14:03', expected: 9, matched: 0 };
-
 function voiceSwitchDisabled(): boolean {
   return screen.getByTestId('voice-switch').props.accessibilityState?.disabled === true;
 }
@@ -25,7 +23,7 @@ function voiceSwitchDisabled(): boolean {
 async function open(options: { started?: boolean; listId?: number; voiceRead?: boolean } = {}): Promise<CountEnv> {
   env = await countEnv({ lists: [FIXTURE_LIST], started: options.started });
   view = render(
-    <CountingStack session={env.countSession()} initial="Count" countParams={{ list: { ...fixtureParams, id: options.listId ?? 7 } }} />,
+    <CountingStack session={env.countSession()} initial="Count" countParams={{ listId: options.listId ?? 7 }} />,
   );
   await act(async () => undefined);
   if (options.voiceRead !== false) await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));

@@ -4,7 +4,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { JsonObject } from '../../src/models/json_fields';
 import { AppTheme } from '../../src/views/app_theme';
 import type { CountSession } from '../../src/controllers/count_controller';
-import { CountScreen, type CountRouteParams } from '../../src/views/count_view';
+import type { RootStackParamList } from '../../src/views/app_routes';
+import { CountPage } from '../../src/views/count_view';
 import { ListsScreen } from '../../src/views/lists_view';
 
 /** A receiving list object as the server stores it, with rows of expected quantities. */
@@ -21,7 +22,7 @@ export function listBody(id: number, fields: { expected: number; matched: number
   };
 }
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * The two counting screens in a real navigation stack over what a session lends them (its sync
@@ -31,14 +32,14 @@ const Stack = createNativeStackNavigator();
 export function CountingStack({ session, initial = 'Lists', countParams }: {
   session: CountSession;
   initial?: 'Lists' | 'Count';
-  countParams?: CountRouteParams;
+  countParams?: RootStackParamList['Count'];
 }) {
   return (
     <NavigationContainer theme={AppTheme.navigation}>
       <Stack.Navigator initialRouteName={initial} screenOptions={AppTheme.stackScreenOptions}>
         <Stack.Screen name="Lists">{() => <ListsScreen sync={session.syncController} storeId={session.storeId} />}</Stack.Screen>
         <Stack.Screen name="Count" initialParams={countParams}>
-          {({ route }) => <CountScreen session={session} listParams={(route.params as CountRouteParams).list} />}
+          {({ route }) => <CountPage session={session} listId={route.params.listId} />}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>

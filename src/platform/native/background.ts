@@ -7,6 +7,7 @@ import type {
   BackgroundTaskHandler,
   BackgroundTaskRequest,
 } from '../background';
+import { createTaskListeners } from '../shared/task_listeners';
 
 /** Entry points by name, loaded only when a fresh headless context needs one. */
 export type NativeEntryPoints = Record<string, () => () => void | Promise<void>>;
@@ -56,6 +57,9 @@ const removeRecord = (uniqueName: string) => AsyncStorage.removeItem(TASK_KEY_PR
 export function createNativeBackground(entryPoints: NativeEntryPoints = DEFAULT_ENTRY_POINTS): BackgroundSchedulerPort {
   let handler: BackgroundTaskHandler | undefined;
   let entryHere: BackgroundEntryPoint | undefined;
+  // While the app lives, the library delivers its tasks in the app's own context, so the
+  // screens hear of each run; a headless start after the app was closed has no screens.
+  const finished = createTaskListeners();
 
   const ensureHandler = async (): Promise<BackgroundTaskHandler | undefined> => {
     if (handler) return handler;
@@ -80,7 +84,13 @@ export function createNativeBackground(entryPoints: NativeEntryPoints = DEFAULT_
       const run = await ensureHandler();
       // The library knows no retry: false and a failure end the task like true; the work
       // stays queued in the database for the next task or the foreground.
-      if (run) await run(record.taskName, record.inputData);
+      if (run) {
+        try {
+          await run(record.taskName, record.inputData);
+        } finally {
+          finished.notify(record.taskName, record.inputData);
+        }
+      }
     } catch {
       // Nothing to report to: the outcome is the library's "finished" either way.
     } finally {
@@ -144,5 +154,7 @@ export function createNativeBackground(entryPoints: NativeEntryPoints = DEFAULT_
     installHandler(next) {
       handler = next;
     },
+
+    onTaskFinished: (listener) => finished.add(listener),
   };
 }

@@ -8,6 +8,7 @@ import type {
   BackgroundTaskHandler,
   BackgroundTaskRequest,
 } from '../background';
+import { createTaskListeners } from '../shared/task_listeners';
 import type { RunnerJob, RunnerOutcome } from './background_runner';
 import { SchedulerStore, type StoredTask } from './background_store';
 
@@ -80,6 +81,7 @@ export function createNodeBackground(options: NodeBackgroundOptions): NodeBackgr
   const now = options.now ?? Date.now;
   const entryPoints = options.entryPoints ?? DEFAULT_ENTRY_POINTS;
   let handler: BackgroundTaskHandler | undefined;
+  const finished = createTaskListeners();
 
   const register = async (request: BackgroundTaskRequest): Promise<void> => {
     if (!request.uniqueName) throw new Error('a background task needs a unique name');
@@ -186,6 +188,8 @@ export function createNodeBackground(options: NodeBackgroundOptions): NodeBackgr
 
     installedHandler: () => handler,
 
+    onTaskFinished: (listener) => finished.add(listener),
+
     async requests() {
       return (await store.read()).tasks;
     },
@@ -217,6 +221,8 @@ export function createNodeBackground(options: NodeBackgroundOptions): NodeBackgr
             return await runOne(task, entryName, runOptions.timeoutMs ?? DEFAULT_TIMEOUT_MS);
           } finally {
             await finish(task, at);
+            // The process that ran it is gone; the scheduler, like a phone's, tells the app here.
+            finished.notify(task.taskName, task.inputData);
           }
         }),
       );

@@ -14,6 +14,7 @@ import { createNodeHttp } from './http';
 import { createNodePreferences } from './preferences';
 import { createNodeSqlite } from './sqlite';
 import { createNodeShare, type NodeShare } from './share';
+import { createNodeSingleInstance, type NodeSingleInstance } from './single_instance';
 
 export interface NodePlatformOptions {
   /** The support-files directory (database, preferences file). */
@@ -43,6 +44,8 @@ export interface NodePlatform extends Platform {
   lifecycle: NodeLifecycle;
   /** Records what was shared. */
   share: NodeShare;
+  /** This process's claim on its data; tests play other instances (browser tabs) through it. */
+  instance: NodeSingleInstance;
 }
 
 /** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
@@ -66,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: createNodeLifecycle(),
     errorReporting: errorReporting.port,
     share: createNodeShare(),
+    instance: createNodeSingleInstance(),
     capturedReports: errorReporting.captured,
   };
 }

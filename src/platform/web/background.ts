@@ -3,6 +3,7 @@ import type {
   BackgroundTaskHandler,
   BackgroundTaskRequest,
 } from '../background';
+import { createTaskListeners } from '../shared/task_listeners';
 import { systemTimers, type TimerHandle, type TimersPort } from '../timers';
 
 /** The page's view of the network: `navigator.onLine` and the window's `online` event. */
@@ -47,6 +48,7 @@ export function createWebBackground(options: WebBackgroundOptions = {}): Backgro
   const immediateDelayMs = options.immediateDelayMs ?? 1000;
   const tasks = new Map<string, WebTask>();
   let handler: BackgroundTaskHandler | undefined;
+  const finished = createTaskListeners();
   let unsubscribe: (() => void) | undefined;
 
   const drop = (uniqueName: string, task: WebTask) => {
@@ -67,6 +69,8 @@ export function createWebBackground(options: WebBackgroundOptions = {}): Backgro
       task.running = false;
       if (task.request.repeatSeconds === undefined) drop(uniqueName, task);
     }
+    // The run happened in the page itself, so the page's screens can look at once.
+    finished.notify(task.request.taskName, task.request.inputData);
   };
 
   const runAllDue = () => {
@@ -112,5 +116,7 @@ export function createWebBackground(options: WebBackgroundOptions = {}): Backgro
       handler = next;
       runAllDue();
     },
+
+    onTaskFinished: (listener) => finished.add(listener),
   };
 }

@@ -9,7 +9,7 @@ export const webHostEvents: Record<HostEventChannel, string> = {
 
 /** The parts of the browser window this adapter uses. */
 export interface WebHostWindow {
-  location: { href: string; assign(url: string): void };
+  location: { href: string; replace(url: string): void };
   history: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;
@@ -24,29 +24,28 @@ export interface WebHostChannelsOptions {
 /**
  * The host on the web is the browser itself: sign-in happens in the same tab, whose address
  * comes back carrying the one-time code; scans and callbacks arrive as window events.
+ *
+ * The sign-in page replaces the app's entry in the tab's history, so Back from the app does
+ * not lead to a sign-in page whose state has been used. The callback's code and state leave
+ * the address bar as soon as the page starts, whether or not the app takes the callback (a
+ * tab already signed in, or held off by another tab, does not): the code is single-use, and
+ * a reload or Back must not bring it round again.
  */
 export function createWebHostChannels(options: WebHostChannelsOptions = {}): HostChannelsPort {
   const win = options.window ?? (typeof window === 'undefined' ? undefined : (window as unknown as WebHostWindow));
-  let initialCallbackConsumed = false;
+  let initialCallback = win ? takeCallbackFromAddress(win) : undefined;
 
   const openUrl = (args: Record<string, unknown> | undefined): boolean => {
     const url = args?.url;
     // Only web addresses: a javascript: or data: address would run in this page.
     if (!win || typeof url !== 'string' || !isWebAddress(url)) return false;
-    win.location.assign(url);
+    win.location.replace(url);
     return true;
   };
 
   const consumeInitialCallback = (): string | undefined => {
-    if (!win || initialCallbackConsumed) return undefined;
-    initialCallbackConsumed = true;
-    const address = new URL(win.location.href);
-    if (!address.searchParams.has('code') || !address.searchParams.has('state')) return undefined;
-    const callback = address.toString();
-    // The code is single-use: a reload must not hand it out again.
-    address.searchParams.delete('code');
-    address.searchParams.delete('state');
-    win.history.replaceState(win.history.state, '', address.toString());
+    const callback = initialCallback;
+    initialCallback = undefined;
     return callback;
   };
 
@@ -70,6 +69,17 @@ export function createWebHostChannels(options: WebHostChannelsOptions = {}): Hos
       return () => win.removeEventListener(type, listener);
     },
   };
+}
+
+/** The address the page started with, when it carries a callback; it is cleared from the address bar. */
+function takeCallbackFromAddress(win: WebHostWindow): string | undefined {
+  const address = new URL(win.location.href);
+  if (!address.searchParams.has('code') || !address.searchParams.has('state')) return undefined;
+  const callback = address.toString();
+  address.searchParams.delete('code');
+  address.searchParams.delete('state');
+  win.history.replaceState(win.history.state, '', address.toString());
+  return callback;
 }
 
 function isWebAddress(text: string): boolean {

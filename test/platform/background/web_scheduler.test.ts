@@ -77,4 +77,34 @@ describe('the web background scheduler', () => {
     expect(runs.filter((r) => r.input?.session === 'a')).toHaveLength(2);
     expect(runs.filter((r) => r.input?.session === 'b')).toHaveLength(4);
   });
+
+  test('tells the page each time a task has finished, after its run and whatever its outcome', async () => {
+    const time = new ManualTime();
+    const background = createWebBackground({ timers: time, network: new SwitchedNetwork() });
+    const events: string[] = [];
+    let outcome: () => Promise<boolean> = async () => true;
+    await background.initialize({
+      name: 'offlineDispatcher',
+      run: () =>
+        background.installHandler(async (_taskName, input) => {
+          events.push(`run ${input?.session}`);
+          return outcome();
+        }),
+    });
+    const stop = background.onTaskFinished((taskName, input) => events.push(`finished ${taskName} ${input.session}`));
+    await background.register(request('count-immediate-a', 'a'));
+    await time.advance(1000);
+    outcome = async () => {
+      throw new Error('the database went away');
+    };
+    await background.register(request('count-immediate-b', 'b'));
+    await time.advance(1000);
+    expect(events).toEqual(['run a', 'finished count-sync a', 'run b', 'finished count-sync b']);
+
+    stop();
+    outcome = async () => true;
+    await background.register(request('count-immediate-c', 'c'));
+    await time.advance(1000);
+    expect(events.slice(4)).toEqual(['run c']);
+  });
 });

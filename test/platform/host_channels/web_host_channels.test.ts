@@ -7,7 +7,7 @@ import { createWebHostChannels, type WebHostWindow } from '../../../src/platform
  * adapter asks of them. What a real browser does with those calls is left to the browser tests.
  */
 class WindowStandIn extends EventTarget implements WebHostWindow {
-  readonly assigned: string[] = [];
+  readonly replaced: string[] = [];
   readonly location: WebHostWindow['location'];
   readonly history: WebHostWindow['history'];
 
@@ -15,8 +15,8 @@ class WindowStandIn extends EventTarget implements WebHostWindow {
     super();
     this.location = {
       href,
-      assign: (url: string) => {
-        this.assigned.push(url);
+      replace: (url: string) => {
+        this.replaced.push(url);
       },
     };
     const history: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void } = {
@@ -31,7 +31,7 @@ class WindowStandIn extends EventTarget implements WebHostWindow {
 }
 
 describe('the web host channels', () => {
-  test('openUrl opens web addresses in the same tab and refuses the rest', async () => {
+  test('openUrl opens web addresses in the same tab, in place of the app\'s history entry, and refuses the rest', async () => {
     const win = new WindowStandIn('https://app.example/');
     const channels = createWebHostChannels({ window: win, version: '1.2.3' });
     const login = 'https://panel.example/login?app=terminal&state=abc';
@@ -40,12 +40,14 @@ describe('the web host channels', () => {
       expect(await channels.call('orsela/auth', 'openUrl', { url })).toBe(false);
     }
     expect(await channels.call('orsela/auth', 'openUrl')).toBe(false);
-    expect(win.assigned).toEqual([login]);
+    expect(win.replaced).toEqual([login]);
   });
 
-  test('consumeInitialCallback hands out a code-carrying address once and clears it from the address bar', async () => {
+  test('a code-carrying address leaves the address bar as the page starts; consumeInitialCallback hands it out once', async () => {
     const win = new WindowStandIn('https://app.example/giris?code=c1&state=s1&lang=tr#top');
     const channels = createWebHostChannels({ window: win });
+    // Before anyone asks: a tab that never takes the callback must not keep it either.
+    expect(win.location.href).toBe('https://app.example/giris?lang=tr#top');
     expect(await channels.call('orsela/auth', 'consumeInitialCallback')).toBe(
       'https://app.example/giris?code=c1&state=s1&lang=tr#top',
     );

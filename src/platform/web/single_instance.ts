@@ -1,0 +1,188 @@
+import type { InstanceClaim, SingleInstancePort } from '../single_instance';
+
+/** The Web Lock that the tab holding the offline database keeps for as long as it lives. */
+const LOCK_NAME = 'orsela-offline-data';
+/** Where a tab asks the holder to hand over. */
+const CHANNEL_NAME = 'orsela-instance';
+/** Set, in the tab's own session storage, by a tab that handed over and starts anew. */
+const MOVED_KEY = 'orsela-instance-moved';
+/** How long a tab that got the lock waits for the files a closing page still holds. */
+const FILES_WAIT_MS = 5000;
+const FILES_RETRY_MS = 100;
+
+/**
+ * Checks, in a worker of its own, that no other page holds the database files: each file of
+ * expo-sqlite's pool in the origin's private files is opened for synchronous access and closed
+ * at once. expo-sqlite's worker opens every file of its pool when it starts and keeps them for
+ * as long as its page lives; a worker that starts while another page still holds one fails for
+ * good, so a tab must not start its database before this answers true.
+ */
+const PROBE_SOURCE = `
+onmessage = async () => {
+  let free = true;
+  const opened = [];
+  try {
+    const root = await navigator.storage.getDirectory();
+    let pool;
+    try {
+      pool = await root.getDirectoryHandle('expo-sqlite');
+    } catch {
+      pool = undefined;
+    }
+    if (pool) {
+      for await (const [, handle] of pool) {
+        if (handle.kind !== 'file') continue;
+        try {
+          opened.push(await handle.createSyncAccessHandle());
+        } catch {
+          free = false;
+          break;
+        }
+      }
+    }
+  } catch {
+    free = true;
+  }
+  for (const access of opened) access.close();
+  postMessage(free);
+};`;
+
+function probeOnce(): Promise<boolean> {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') {
+    return Promise.resolve(true);
+  }
+  const url = URL.createObjectURL(new Blob([PROBE_SOURCE], { type: 'text/javascript' }));
+  return new Promise<boolean>((resolve) => {
+    const worker = new Worker(url);
+    const done = (free: boolean) => {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+      resolve(free);
+    };
+    worker.onmessage = (event: MessageEvent<unknown>) => done(event.data === true);
+    worker.onerror = () => done(true);
+    worker.postMessage('probe');
+  });
+}
+
+async function filesFree(): Promise<boolean> {
+  const end = Date.now() + FILES_WAIT_MS;
+  for (;;) {
+    if (await probeOnce()) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, FILES_RETRY_MS));
+  }
+}
+
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each tab is an instance of the app; the offline database serves one of them. The tab that
+ * holds it keeps a Web Lock (released by the browser when the tab goes away, also when it
+ * crashes), and listens on a BroadcastChannel for another tab asking to have it.
+ */
+export function createWebSingleInstance(): SingleInstancePort {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  let held = false;
+  let release: (() => void) | undefined;
+  let handler: (() => Promise<void>) | undefined;
+  let handingOver = false;
+  let channel: BroadcastChannel | undefined;
+
+  const openChannel = (): BroadcastChannel | undefined => {
+    if (channel || typeof BroadcastChannel === 'undefined') return channel;
+    channel = new BroadcastChannel(CHANNEL_NAME);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'hand-over') void handOver();
+    };
+    return channel;
+  };
+
+  const handOver = async () => {
+    if (!held || handingOver) return;
+    handingOver = true;
+    try {
+      await handler?.();
+    } catch {
+      // Letting go comes first: the other tab is waiting for the lock.
+    }
+    sessionStore()?.setItem(MOVED_KEY, '1');
+    held = false;
+    release?.();
+    release = undefined;
+    // The page's database worker keeps its files until the page ends: start it anew, showing that it moved.
+    window.location.reload();
+  };
+
+  /** Requests the lock; resolves true once this tab holds it, false when it was not to be had. */
+  const acquire = (options: LockOptions): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      locks!
+        .request(LOCK_NAME, options, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          resolve(true);
+          return new Promise<void>((done) => {
+            release = done;
+          });
+        })
+        .catch(() => resolve(false));
+    });
+
+  /** Holding the lock, waits for files a page that just let go may still hold. */
+  const settle = async (): Promise<InstanceClaim> => {
+    if (await filesFree()) {
+      held = true;
+      openChannel();
+      return 'held';
+    }
+    // Something without the lock holds them (a tab of an older build): it counts as another tab.
+    release?.();
+    release = undefined;
+    return 'elsewhere';
+  };
+
+  return {
+    async claim() {
+      if (held) return 'held';
+      const store = sessionStore();
+      if (store?.getItem(MOVED_KEY) !== null && store?.getItem(MOVED_KEY) !== undefined) {
+        store.removeItem(MOVED_KEY);
+        return 'movedAway';
+      }
+      if (!locks) {
+        held = true;
+        return 'held';
+      }
+      if (!(await acquire({ ifAvailable: true }))) return 'elsewhere';
+      return settle();
+    },
+
+    async takeOver(timeoutMs) {
+      if (held) return 'held';
+      sessionStore()?.removeItem(MOVED_KEY);
+      if (!locks) {
+        held = true;
+        return 'held';
+      }
+      openChannel()?.postMessage({ type: 'hand-over' });
+      if (!(await acquire({ signal: AbortSignal.timeout(timeoutMs) }))) return 'elsewhere';
+      return settle();
+    },
+
+    onHandOverRequested(next) {
+      handler = next;
+      return () => {
+        if (handler === next) handler = undefined;
+      };
+    },
+  };
+}

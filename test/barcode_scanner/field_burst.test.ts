@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { ManualTime } from '../../src/platform/node/manual_time';
+import { BarcodeScanner } from '../../src/services/barcode_scanner';
+import { FieldBurst } from '../../src/services/field_burst';
+
+// The discount field keeps the keys typed into it, a scanner's too. A burst must come out as a
+// scan and leave the field as it was; a person's typing must stay a rate.
+let dir: string;
+let time: ManualTime;
+let day = 0;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'field-burst-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  day += 1;
+  time = new ManualTime(new Date(2024, 5, day, 9, 0, 0).getTime());
+  setPlatform(createNodePlatform({ dataDir: dir, tempDir: dir, clock: time, timers: time }));
+});
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Typing: characters this many ms apart; `enter` is the field's done action; `wait` lets time pass. */
+type Step = { type: string; gap: number } | 'enter' | { wait: number };
+
+/**
+ * A two-digit field driven as a page drives it: each key gives the field's raw text, and the
+ * field then shows what it was told. `keepsOwnText` plays Android, whose field goes on from
+ * its own text while keys come faster than the app sets it.
+ */
+async function typeInto(steps: Step[], { start = '', keepsOwnText = false } = {}) {
+  const codes: string[] = [];
+  const stop = BarcodeScanner.scans.subscribe((code) => codes.push(code));
+  const runEnds: Array<[string, boolean]> = [];
+  const field = new FieldBurst({ maxLength: 2, keeps: (c) => /[0-9]/.test(c), onRunEnd: (shown, wasScan) => runEnds.push([shown, wasScan]) });
+  field.reset(start);
+  let native = start;
+  for (const step of steps) {
+    if (step === 'enter') field.submit();
+    else if ('wait' in step) await time.advance(step.wait);
+    else {
+      for (const character of step.type) {
+        const shown = field.change(native + character);
+        native = keepsOwnText ? native + character : shown;
+        await time.advance(step.gap);
+      }
+    }
+  }
+  await time.advance(1000);
+  await flush();
+  stop();
+  field.dispose();
+  return { shown: field.shown, codes, runEnds };
+}
+
+const SCAN = '8694417000016';
+
+describe('a discount field that a scanner types into', () => {
+  test.each<[string, Step[], { start?: string; keepsOwnText?: boolean }, string, string[]]>([
+    ['a person types 2 then 0', [{ type: '20', gap: 150 }], {}, '20', []],
+    ['a person types 95 (the rate is the controller\'s to clamp)', [{ type: '95', gap: 120 }], {}, '95', []],
+    ['a person types a third digit into a full field', [{ type: '20', gap: 150 }, { wait: 400 }, { type: '5', gap: 150 }], {}, '20', []],
+    ['a person types 5 and Enter', [{ type: '5', gap: 150 }, 'enter'], {}, '5', []],
+    ['a scan with Enter into the empty field', [{ type: SCAN, gap: 4 }, 'enter'], {}, '', [SCAN]],
+    ['a scan with Enter after 5 was typed', [{ type: '5', gap: 150 }, { wait: 300 }, { type: SCAN, gap: 4 }, 'enter'], {}, '5', [SCAN]],
+    ['a scan without terminator, ended by the idle time', [{ type: SCAN, gap: 4 }], { start: '30' }, '30', [SCAN]],
+    ['a code with letters', [{ type: 'TANIMSIZ-4711', gap: 4 }, 'enter'], {}, '', ['TANIMSIZ-4711']],
+    ['a scan into a field that keeps its own text while keys come fast', [{ type: SCAN, gap: 4 }, 'enter'], { start: '5', keepsOwnText: true }, '5', [SCAN]],
+    ['two scans one after the other', [{ type: SCAN, gap: 4 }, 'enter', { wait: 500 }, { type: '8694417000047', gap: 4 }, 'enter'], {}, '', [SCAN, '8694417000047']],
+  ])('%s', async (_case, steps, options, shown, codes) => {
+    const typed = await typeInto(steps, options);
+    expect(typed.shown).toBe(shown);
+    expect(typed.codes).toEqual(codes);
+  });
+
+  test('a run ends once: with what the field shows, and whether it was a scan', async () => {
+    expect((await typeInto([{ type: '20', gap: 150 }])).runEnds).toEqual([['20', false]]);
+    expect((await typeInto([{ type: '5', gap: 150 }, { wait: 300 }, { type: SCAN, gap: 4 }, 'enter'])).runEnds).toEqual([
+      ['5', false],
+      ['5', true],
+    ]);
+  });
+
+  test('three quick characters that stop on their own are dropped like any short burst, the field unchanged', async () => {
+    const typed = await typeInto([{ type: '123', gap: 4 }], { start: '7' });
+    expect(typed).toMatchObject({ shown: '7', codes: [] });
+  });
+});
