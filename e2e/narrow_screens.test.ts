@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // Every screen at the width of a small phone (320 px) and with the text at 200 % on the
 // terminal's 412 px (the browser's zoom: 206 px of layout at twice the pixels), in Chromium
@@ -16,11 +17,6 @@ const screenshots = join(__dirname, 'screenshots');
 const catalogue = buildCatalogue();
 const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
 const FIRST_BARCODE = '8694417000016';
-
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
 
 /**
  * What keeps an element from being seen whole, in the page: its own text cut ("…"), or a part
@@ -119,11 +115,7 @@ describe.each([
     await page.getByText('Sunucu adresini değiştir').click();
     await expectNoSidewaysScroll(page);
     await expectWhole(page, [page.getByText('Varsayılana dön'), page.getByText('Giriş Yap', { exact: true })]);
-    await page.getByText('Giriş Yap', { exact: true }).click();
-    await page.waitForURL(/\/login\?/);
-    await page.fill('#login', 'demo');
-    await page.fill('#password', 'demo1234');
-    await page.click('button[type=submit]');
+    await signInThroughServerPage(page);
     await page.getByText('NE YAPMAK İSTİYORSUNUZ?').waitFor({ timeout: 20000 });
   }, 60000);
   afterAll(async () => {

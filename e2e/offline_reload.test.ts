@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { ServerGate } from '../test/support/server_gate';
 import { launchBrowser } from './browser';
+import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
 
 // Reloading the app without a network, in Chromium against a copy of the web build in dist/
 // (made by `npm test`) behind a gate that takes the server away and brings it back with its
@@ -14,11 +15,6 @@ import { launchBrowser } from './browser';
 const root = join(__dirname, '..');
 const LIST = 101;
 const FIRST_BARCODE = '8694417000016';
-
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
 
 describe('the app reloaded without a network', () => {
   let web: string;
@@ -30,13 +26,6 @@ describe('the app reloaded without a network', () => {
   const errors: string[] = [];
 
   const counted = () => Number((server.receivingList(1, LIST)?.rows as Array<{ counted: number }>)[0].counted);
-  const until = async (condition: () => boolean, what: string, timeoutMs = 30000) => {
-    const end = Date.now() + timeoutMs;
-    while (!condition()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
   // Page functions are given as text: the test's own compiled async code does not run in a page.
   /** Every address the page's caches hold, as paths. */
   const cachedPaths = (): Promise<string[]> =>
@@ -70,11 +59,7 @@ describe('the app reloaded without a network', () => {
 
   test('signed in and counting, the page gets its service worker with the whole build precached', async () => {
     await page.goto(`${gate.url}/`);
-    await page.getByText('Giriş Yap', { exact: true }).click();
-    await page.waitForURL(/\/login\?/);
-    await page.fill('#login', 'demo');
-    await page.fill('#password', 'demo1234');
-    await page.click('button[type=submit]');
+    await signInThroughServerPage(page);
     await page.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
     await page.getByText('Hızlı Takviye').click();
     await page.getByText('0 / 14').waitFor();

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // Printing labels in Chromium against the web build in dist/ (made by `npm test`): sign-in,
 // the label screen from the home tile, a scanned product with a discount, two labels that
@@ -15,12 +16,6 @@ const screenshots = join(__dirname, 'screenshots');
 const catalogue = buildCatalogue();
 const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
 const TSHIRT = catalogue.find((variant) => variant.productName === 'Basic Tişört')!;
-
-/** Types a code the way a scanner does: characters a few milliseconds apart, then Enter. */
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
 
 describe('printing labels in the browser', () => {
   let browser: Browser;
@@ -47,11 +42,7 @@ describe('printing labels in the browser', () => {
 
   test('signs in and opens "Etiket Yazdır" from the home screen', async () => {
     await page.goto(`${server.url}/`);
-    await page.getByText('Giriş Yap', { exact: true }).click();
-    await page.waitForURL(/\/login\?/);
-    await page.fill('#login', 'demo');
-    await page.fill('#password', 'demo1234');
-    await page.click('button[type=submit]');
+    await signInThroughServerPage(page);
     await page.getByText('Fiyat veya indirimli fiyat etiketi yazdırın.').waitFor({ timeout: 20000 });
     await page.getByText('Etiket Yazdır', { exact: true }).click();
     await page.getByText('Yazdırma programı bağlı').waitFor({ timeout: 20000 });

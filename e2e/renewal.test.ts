@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
 
 // An expired sign-in in Chromium against the web build in dist/: scans counted offline meet a
 // refused token once back online; the home screen's synchronisation row leads to the status
@@ -15,27 +16,6 @@ const STORE = 1;
 const LIST = 101; // "Hızlı Takviye"
 const FIRST_BARCODE = '8694417000016';
 const UNKNOWN = 'TANIMSIZ-0815';
-
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function signInOnServerPage(page: Page): Promise<void> {
-  await page.getByText('Giriş Yap', { exact: true }).click();
-  await page.waitForURL(/\/login\?/);
-  await page.fill('#login', 'demo');
-  await page.fill('#password', 'demo1234');
-  await page.click('button[type=submit]');
-}
 
 describe('renewing an expired sign-in in the browser', () => {
   let browser: Browser;
@@ -65,7 +45,7 @@ describe('renewing an expired sign-in in the browser', () => {
 
   test('scans counted offline, then a refused token: the status screen offers the renewal', async () => {
     await page.goto(`${server.url}/`);
-    await signInOnServerPage(page);
+    await signInThroughServerPage(page);
     await page.getByText('Merkezle eşitlendi').waitFor({ timeout: 20000 });
     await page.getByText('Orsela · Sürüm 0.1.0').waitFor();
     const before = counted();
@@ -118,7 +98,7 @@ describe('renewing an expired sign-in in the browser', () => {
     await page.getByText('Giriş Yap', { exact: true }).waitFor();
     expect(await page.getByText('Son eşitleme').count()).toBe(0);
 
-    await signInOnServerPage(page);
+    await signInThroughServerPage(page);
     await page.getByText('Gelen Ürünleri Say').first().waitFor({ timeout: 20000 });
     await until(() => counted() === before + 1 && unmatched().some((entry) => entry.barcode === UNKNOWN), 'the queued scans on the server');
     await page.getByText('Merkezle eşitlendi').waitFor({ timeout: 30000 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // The offline database serves one tab. A second tab of the app in the same browser must say
 // so, offer to move the app to it, and leave the first tab's session alone, in Chromium
@@ -13,11 +14,6 @@ const screenshots = join(__dirname, 'screenshots');
 const STORE = 1;
 const LIST = 101;
 const FIRST_BARCODE = '8694417000016';
-
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
 
 describe('a second tab of the app', () => {
   let browser: Browser;
@@ -48,11 +44,7 @@ describe('a second tab of the app', () => {
 
   test('the first tab signs in and counts a scan the server has not taken yet', async () => {
     first = await open();
-    await first.getByText('Giriş Yap', { exact: true }).click();
-    await first.waitForURL(/\/login\?/);
-    await first.fill('#login', 'demo');
-    await first.fill('#password', 'demo1234');
-    await first.click('button[type=submit]');
+    await signInThroughServerPage(first);
     await first.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
     await first.getByText('Hızlı Takviye').click();
     await first.getByText('0 / 14').waitFor();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { scanWithKeys, until } from './app_steps';
 
 // The whole counting story in Chromium against the web build in dist/ (made by `npm test`):
 // sign-in through the server's page and the browser's return, the lists, counting with key
@@ -17,23 +18,9 @@ const SECOND_BARCODE = '8694417000047'; // second row, expected 3
 const THIRD_BARCODE = '8694417000078'; // third row, expected 4
 const UNKNOWN = 'TANIMSIZ-4711';
 
-/** Types a code the way a scanner does: characters a few milliseconds apart, then Enter. */
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
-
 /** Sends a code as the host application's scanner channel would. */
 async function scanFromHost(page: Page, code: string): Promise<void> {
   await page.evaluate((value) => window.dispatchEvent(new CustomEvent('orsela:scanner', { detail: value })), code);
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe('counting a receiving list in the browser', () => {

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue, type Variant } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // A transfer from Kadıköy to Nişantaşı in Chromium against the web build in dist/: sign-in,
 // the receiving store, three items scanned as a scanner types them (one twice), a quantity
@@ -11,12 +12,6 @@ import { launchBrowser } from './browser';
 const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 const GREEN = 'rgb(52, 199, 89)';
-
-/** Types a code the way a scanner does: characters a few milliseconds apart, then Enter. */
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
 
 describe('transferring goods to another store in the browser', () => {
   let browser: Browser;
@@ -45,11 +40,7 @@ describe('transferring goods to another store in the browser', () => {
 
   test('signs in and opens the transfer page from the home screen', async () => {
     await page.goto(`${server.url}/`);
-    await page.getByText('Giriş Yap', { exact: true }).click();
-    await page.waitForURL(/\/login\?/);
-    await page.fill('#login', 'demo');
-    await page.fill('#password', 'demo1234');
-    await page.click('button[type=submit]');
+    await signInThroughServerPage(page);
     await page.getByText('Mağazaya Transfer').waitFor({ timeout: 20000 });
     await page.getByText('Mağazaya Transfer').click();
     await page.getByText('Mağaza seçin').waitFor({ timeout: 20000 });
