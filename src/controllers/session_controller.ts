@@ -331,17 +331,7 @@ export class SessionController extends SafeChangeNotifier {
     }
     if (offlineId !== undefined) await this._eraseOffline(offlineId);
 
-    this._offline = undefined;
-    this._offlineId = undefined;
-    this._userId = undefined;
-    this._userName = '';
-    this._email = undefined;
-    this._phone = undefined;
-    this._stores = [];
-    this._store = undefined;
-    this._error = undefined;
-    this._renewing = false;
-    SentryReporter.clearSessionContext();
+    this._forgetSession();
     this._setStatus('signedOut');
 
     if (notifyServer && token !== undefined) void this._revoke(this._client(this._serverUrl, { token }));
@@ -427,6 +417,12 @@ export class SessionController extends SafeChangeNotifier {
       await sync.shutDown();
       sync.dispose();
     }
+    this._forgetSession();
+    this._setStatus('offline');
+  }
+
+  /** Drops what this instance knew of the session; `serverUrl` stays for the sign-in screen. */
+  private _forgetSession(): void {
     this._offline = undefined;
     this._offlineId = undefined;
     this._userId = undefined;
@@ -438,7 +434,6 @@ export class SessionController extends SafeChangeNotifier {
     this._error = undefined;
     this._renewing = false;
     SentryReporter.clearSessionContext();
-    this._setStatus('offline');
   }
 
   override dispose(): void {
