@@ -34,6 +34,8 @@ interface WebTask {
   /** Its time has come, but it has not run yet (offline, or still running the last time). */
   due: boolean;
   running: boolean;
+  /** The run under way, so that a cancel can wait for it. */
+  run?: Promise<boolean>;
   timer?: TimerHandle;
 }
 
@@ -62,11 +64,13 @@ export function createWebBackground(options: WebBackgroundOptions = {}): Backgro
     task.due = false;
     task.running = true;
     try {
-      await handler(task.request.taskName, { ...task.request.inputData });
+      task.run = handler(task.request.taskName, { ...task.request.inputData });
+      await task.run;
     } catch {
       // The outcome is the scheduler's to take; here there is nobody to hand a failure to.
     } finally {
       task.running = false;
+      task.run = undefined;
       if (task.request.repeatSeconds === undefined) drop(uniqueName, task);
     }
     // The run happened in the page itself, so the page's screens can look at once.
@@ -107,9 +111,16 @@ export function createWebBackground(options: WebBackgroundOptions = {}): Backgro
     },
 
     async cancelByTag(tag) {
+      const running: Array<Promise<unknown>> = [];
       for (const [uniqueName, task] of [...tasks]) {
-        if (task.request.tag === tag) drop(uniqueName, task);
+        if (task.request.tag !== tag) continue;
+        if (task.run) running.push(task.run.catch(() => undefined));
+        drop(uniqueName, task);
       }
+      // A run under way in the page ends before the cancel does: whoever cancels (a sign-out, a
+      // tab handing the app to another) goes on to erase or give up what that run still uses, and
+      // a run cut off by the page's end would hold the synchronisation lease until it expires.
+      await Promise.all(running);
     },
 
     installHandler(next) {

@@ -41,6 +41,34 @@ async function pageScheduler() {
 }
 
 describe('the web background scheduler', () => {
+  test('a cancel by tag ends only once the run under way in the page has ended', async () => {
+    const time = new ManualTime();
+    const background = createWebBackground({ timers: time, network: new SwitchedNetwork() });
+    let finish!: () => void;
+    const started: string[] = [];
+    await background.initialize({
+      name: 'offlineDispatcher',
+      run: () =>
+        background.installHandler((_taskName, input) => {
+          started.push(input?.session ?? '');
+          return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
+        }),
+    });
+    await background.register(request('count-immediate-a', 'a'));
+    await time.advance(1000);
+    expect(started).toEqual(['a']);
+
+    let cancelled = false;
+    const cancel = background.cancelByTag('a').then(() => (cancelled = true));
+    await time.advance(0);
+    expect(cancelled).toBe(false);
+    finish();
+    await cancel;
+    expect(cancelled).toBe(true);
+    // Another session's cancel does not wait for it.
+    await background.cancelByTag('b');
+  });
+
   test('runs the one-off task in the page a second after its request, once, whatever was asked meanwhile', async () => {
     const { time, background, runs } = await pageScheduler();
     await background.register(request('count-immediate-a', 'a'));
