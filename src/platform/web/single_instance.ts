@@ -9,6 +9,8 @@ const MOVED_KEY = 'orsela-instance-moved';
 /** How long a tab that got the lock waits for the files a closing page still holds. */
 const FILES_WAIT_MS = 5000;
 const FILES_RETRY_MS = 100;
+/** A probe that has not answered by then counts as finding the files held, and is tried again. */
+const PROBE_TIMEOUT_MS = 2000;
 
 /**
  * Checks, in a worker of its own, that no other page holds the database files: each file of
@@ -54,7 +56,9 @@ function probeOnce(): Promise<boolean> {
   const url = URL.createObjectURL(new Blob([PROBE_SOURCE], { type: 'text/javascript' }));
   return new Promise<boolean>((resolve) => {
     const worker = new Worker(url);
+    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
     const done = (free: boolean) => {
+      clearTimeout(timer);
       worker.terminate();
       URL.revokeObjectURL(url);
       resolve(free);
