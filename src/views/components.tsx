@@ -105,6 +105,20 @@ export function FailureNotice({
   );
 }
 
+/** The blue prompt a scanning screen shows before its first scan: what to do with the scanner. */
+export function ScanPromptNotice({ testID, busy = false }: { testID?: string; busy?: boolean }) {
+  return (
+    <Notice
+      testID={testID}
+      icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
+      tone={tones.blue}
+      title="Ürünün barkodunu okutun"
+      message="Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın."
+      busy={busy}
+    />
+  );
+}
+
 export interface ProgressBarProps {
   /** The covered fraction, from 0 to 1. */
   value: number;

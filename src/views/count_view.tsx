@@ -9,7 +9,7 @@ import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import type { AppNavigation, RootStackParamList } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { AppCard, BackButton, FailureNotice, Notice, ProgressBar } from './components';
+import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, ScanPromptNotice } from './components';
 import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
@@ -232,13 +232,7 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
 
   if (result === undefined) {
     return (
-      <Notice
-        testID="scan-feedback"
-        icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
-        tone={tones.blue}
-        title="Ürünün barkodunu okutun"
-        message="Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın."
-      />
+      <ScanPromptNotice testID="scan-feedback" />
     );
   }
   if (result.isUnmatched) {

@@ -9,7 +9,7 @@ import { BarcodeScanner } from '../services/barcode_scanner';
 import { FieldBurst } from '../services/field_burst';
 import type { AppNavigation } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper } from './components';
+import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper, ScanPromptNotice } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { formatPrice, LabelJobLabels } from './labels';
 import { useSession } from './session_context';
@@ -226,16 +226,7 @@ function _ProductPanel({ controller }: { controller: PrintController }) {
     const busy = controller.lookingUp;
     const message = controller.errorMessage;
     if (message === undefined) {
-      return (
-        <Notice
-          testID="product-panel"
-          icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
-          tone={tones.blue}
-          title="Ürünün barkodunu okutun"
-          message="Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın."
-          busy={busy}
-        />
-      );
+      return <ScanPromptNotice testID="product-panel" busy={busy} />;
     }
     const failedIcon = <MaterialCommunityIcons name="close-octagon" size={24} color={tones.red} />;
     if (controller.queue === undefined) {
