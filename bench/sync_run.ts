@@ -4,7 +4,10 @@
  * store has a 289-row list). Every round starts from a fresh database with a fresh queue.
  * Beside it, in the same process, the same HTTP requests with the same bodies sent bare with
  * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
- * database, the lease and the bookkeeping add to the network time.
+ * database, the lease and the bookkeeping add to the network time. The run's share is split
+ * into its database accesses, its requests (slower than the bare ones, which follow each other
+ * without a pause: after each access the loopback exchange starts on a thread that went idle)
+ * and what is left, the run's own work.
  *
  * Measured twice: with the replies compressed, as the app asks for them, and uncompressed,
  * where the server's compression of each reply (most of the bare time on loopback) is in
@@ -25,6 +28,7 @@ import { localTimeText, systemClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { createFetchHttp } from '../src/platform/shared/fetch_http';
+import type { JsonObject } from '../src/models/json_fields';
 import { ApiClient } from '../src/services/api_client';
 import { OfflineData } from '../src/services/offline_data';
 import { ReceivingSync } from '../src/services/receiving_sync';
@@ -37,7 +41,7 @@ const STORES = [1, 2];
 const OPERATIONS = 600;
 const BATCH = 50;
 const WARMUP = 2;
-const ROUNDS = 9;
+const ROUNDS = 25;
 /** The run may take at most this many times the bare requests (medians). */
 const RATIO_LIMIT = 2;
 
@@ -79,8 +83,29 @@ class TimedData extends OfflineData {
   }
 }
 
+/** The real client, with the time spent in its requests added up. */
+class TimedApi extends ApiClient {
+  millis = 0;
+  override async get(path: string): Promise<JsonObject> {
+    return this.timed(() => super.get(path));
+  }
+  override async post(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this.timed(() => super.post(path, body));
+  }
+  private async timed(request: () => Promise<JsonObject>): Promise<JsonObject> {
+    const start = performance.now();
+    try {
+      return await request();
+    } finally {
+      this.millis += performance.now() - start;
+    }
+  }
+}
+
 interface RunFigures {
   elapsed: number;
+  /** Time inside the client's requests, from the call until the reply is decoded. */
+  httpMillis: number;
   databaseMillis: number;
   accesses: number;
 }
@@ -90,16 +115,17 @@ const identity = (headers: Record<string, string>, encoding: Encoding) =>
   encoding === 'uncompressed' ? { ...headers, 'accept-encoding': 'identity' } : headers;
 
 /** One run of the code under test on a fresh database. */
-async function timedRun(api: ApiClient, rows: WireRow[]): Promise<RunFigures> {
+async function timedRun(api: TimedApi, rows: WireRow[]): Promise<RunFigures> {
   const sessionId = randomUUID();
   const data = new TimedData((await OfflineData.open(sessionId)).path);
   try {
     insertQueue(data.path, freshQueue(rows));
     const isCurrent = async () => true;
+    api.millis = 0;
     const start = performance.now();
     const done = await new ReceivingSync(data, api, isCurrent).run(STORES);
     const elapsed = performance.now() - start;
-    const figures = { elapsed, databaseMillis: data.millis, accesses: data.accesses };
+    const figures = { elapsed, httpMillis: api.millis, databaseMillis: data.millis, accesses: data.accesses };
     const left = (await data.nextBatch()).length;
     const record = await data.read('sync');
     if (!done || left !== 0 || typeof record.last_success !== 'string') {
@@ -149,7 +175,7 @@ interface Comparison {
 async function compare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<Comparison> {
   const base = platform();
   setPlatform({ ...base, http: createFetchHttp((url, init) => fetch(url, { ...init, headers: identity(init.headers, encoding) })) });
-  const api = new ApiClient(server.url, token);
+  const api = new TimedApi(server.url, token);
   try {
     const runs: RunFigures[] = [];
     const bare: number[] = [];
@@ -178,10 +204,12 @@ function report(title: string, { runs, bare, ratio }: Comparison): void {
       `  | bare fetch median ${ms(median(bare))} (min ${ms(Math.min(...bare))})` +
       `  | ratio ${ratio.toFixed(2)}x`,
   );
+  const http = median(runs.map((run) => run.httpMillis));
+  const own = median(runs.map((run) => run.elapsed - run.httpMillis - run.databaseMillis));
   console.log(
     `    of the run: database accesses median ${ms(database)} over ${runs[0].accesses} accesses` +
       ` (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each),` +
-      ` the rest beyond the bare requests ${ms(median(elapsed) - median(bare) - database)}`,
+      ` requests ${ms(http)} (${(http / median(bare)).toFixed(2)}x the bare ones), the run's own work ${ms(own)}`,
   );
 }
 
