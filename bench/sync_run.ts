@@ -232,6 +232,10 @@ export async function main(): Promise<number> {
     report('replies uncompressed (the server\'s compression in neither side)', uncompressed);
     console.log(`  ${machine.text}`);
     const missed = judgeGoal(`the run within ${RATIO_LIMIT}x the bare requests`, compressed.ratio < RATIO_LIMIT, `${compressed.ratio.toFixed(2)}x`, machine);
+    // The goal was set when the server sent its replies uncompressed; that figure is printed
+    // beside it but does not decide the command, which judges the requests as the app makes them.
+    const plain = uncompressed.ratio < RATIO_LIMIT ? 'met' : 'missed';
+    console.log(`  the same goal with the replies uncompressed: ${plain} (${uncompressed.ratio.toFixed(2)}x)`);
     return missed ? 1 : 0;
   } finally {
     await server.close();
