@@ -57,8 +57,11 @@ export async function writeServiceWorker(directory) {
     dontCacheBustURLsMatching: /\.[0-9a-f]{16,}\./,
     // "/" is a page like the others: from the network first, not from the precache.
     directoryIndex: null,
-    // A new build takes over at once; the page that started it goes on with what it loaded.
-    skipWaiting: true,
+    // A new build takes over once installed, when the running page says so ({ type:
+    // 'SKIP_WAITING' }, which the generated worker listens for): after the page's own workers
+    // have started (src/platform/web/service_worker_takeover.ts). The page goes on with what it
+    // loaded; the first worker of a browser takes over by itself.
+    skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     runtimeCaching: [

@@ -4,6 +4,7 @@ import { failingAfterFirstError } from '../shared/first_failure';
 import { runProcedure } from '../shared/run_procedure';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
 import { SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
+import { allowServiceWorkerTakeover } from './service_worker_takeover';
 
 /**
  * Unlike the native and Node adapters, the web keeps ONE connection per database open and
@@ -24,6 +25,9 @@ import { SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
  * Files there cannot be looked at from outside SQLite either, so the paths of created
  * databases are kept in a small registry in localStorage. The "-wal" file is SQLite's own:
  * closing the connection checkpoints and removes it, and deleting a database removes it too.
+ *
+ * expo-sqlite's worker starts with the first open; until then a new build's service worker
+ * waits to take the page over (see service_worker_takeover.ts).
  */
 
 const REGISTRY_KEY = 'orsela-sqlite-databases';
@@ -55,6 +59,7 @@ function splitPath(path: string): { directory: string; name: string } {
 export function createWebSqlite(): SqlitePort {
   const connections = new Map<string, SQLiteDatabase>();
   let queue: Promise<unknown> = Promise.resolve();
+  let takeoverAllowed = false;
 
   /** Runs work after everything queued before it, whatever became of that. */
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -76,6 +81,10 @@ export function createWebSqlite(): SqlitePort {
         throw error;
       }
       connections.set(path, database);
+      if (!takeoverAllowed) {
+        takeoverAllowed = true;
+        void allowServiceWorkerTakeover();
+      }
       return database;
     } catch (error) {
       throw sqliteErrorFrom(error);
