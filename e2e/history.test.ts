@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser } from './browser';
+import { launchBrowser, terminalPage } from './browser';
 
 // The browser's history in Chromium against the web build in dist/ (made by `npm test`): the
 // app's pages have addresses, Back and Forward move between them, the sign-in page does not
@@ -11,7 +11,6 @@ const root = join(__dirname, '..');
 
 describe('the app in the browser history', () => {
   let browser: Browser;
-  let context: BrowserContext;
   let server: StoreServer;
   let page: Page;
   const errors: string[] = [];
@@ -24,9 +23,7 @@ describe('the app in the browser history', () => {
   beforeAll(async () => {
     server = await startStoreServer({ webRoot: join(root, 'dist') });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ page } = await terminalPage(browser, errors));
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { ServerGate } from '../test/support/server_gate';
-import { launchBrowser } from './browser';
+import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
 
 // Reloading the app without a network, in Chromium against a copy of the web build in dist/
@@ -46,9 +46,7 @@ describe('the app reloaded without a network', () => {
     server = await startStoreServer({ webRoot: web });
     gate = await ServerGate.start(server.port);
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ context, page } = await terminalPage(browser, errors));
   });
   afterAll(async () => {
     await browser?.close();

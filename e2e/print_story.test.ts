@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser } from './browser';
+import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // Printing labels in Chromium against the web build in dist/ (made by `npm test`): sign-in,
@@ -30,9 +30,7 @@ describe('printing labels in the browser', () => {
     // Each state of a job lasts longer than the 3 s between queue requests, so the screen shows every one.
     server = await startStoreServer({ webRoot: join(root, 'dist'), printStepMs: 5000 });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ context, page } = await terminalPage(browser, errors));
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser } from './browser';
+import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
 
 // An expired sign-in in Chromium against the web build in dist/: scans counted offline meet a
@@ -33,9 +33,7 @@ describe('renewing an expired sign-in in the browser', () => {
     mkdirSync(screenshots, { recursive: true });
     server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ context, page } = await terminalPage(browser, errors, { acceptDownloads: true }));
   });
 
   afterAll(async () => {

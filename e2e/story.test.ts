@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser } from './browser';
+import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, until } from './app_steps';
 
 // The whole counting story in Chromium against the web build in dist/ (made by `npm test`):
@@ -37,9 +37,7 @@ describe('counting a receiving list in the browser', () => {
     mkdirSync(screenshots, { recursive: true });
     server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ context, page } = await terminalPage(browser, errors, { viewport: { width: 420, height: 860 } }));
   });
 
   afterAll(async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue, type Variant } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser } from './browser';
+import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // A transfer from Kadıköy to Nişantaşı in Chromium against the web build in dist/: sign-in,
@@ -28,9 +28,7 @@ describe('transferring goods to another store in the browser', () => {
     items = buildCatalogue().filter((v) => server.stockOf(1, v.id) >= 4).slice(0, 3);
     before = items.map((v) => server.stockOf(1, v.id));
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    ({ context, page } = await terminalPage(browser, errors));
   });
 
   afterAll(async () => {
