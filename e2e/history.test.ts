@@ -45,6 +45,9 @@ describe('the app in the browser history', () => {
     await page.getByText('Gelen Ürünleri Say').first().waitFor({ timeout: 20000 });
     expect(path()).toBe('/');
     expect(await page.evaluate(() => history.length)).toBe(entries);
+    // A page left in the middle of its first run leaves that run's lease behind, and the next
+    // page's runs wait out its 45 seconds before they download the lists the next test counts.
+    await page.getByText('Merkezle eşitlendi').waitFor({ timeout: 20000 });
 
     // Back leaves the app for what came before it, not for a sign-in page with a used state.
     await page.goBack();
