@@ -1,9 +1,40 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-/** Types a code the way a scanner does: characters a few milliseconds apart, then Enter. */
+/** The key press of one character as the browser's input layer takes it. */
+function keyOf(character: string): { key: string; code: string; keyCode: number; text: string } {
+  if (character === '\r') return { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' };
+  if (/^[0-9]$/.test(character)) return { key: character, code: `Digit${character}`, keyCode: character.charCodeAt(0), text: character };
+  if (/^[A-Za-z]$/.test(character)) {
+    const upper = character.toUpperCase();
+    return { key: character, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: character };
+  }
+  if (character === '-') return { key: '-', code: 'Minus', keyCode: 189, text: '-' };
+  throw new Error(`no key for ${JSON.stringify(character)} in a scanned code`);
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Types a code the way a scanner does: its characters back to back, then Enter, as real key
+ * presses. They are all handed to the browser at once instead of one round trip per key, as
+ * `keyboard.type` makes them: on a loaded machine a round trip could take longer than the
+ * scanner's burst gap (200 ms) and split the code into two scans that no scanner would make.
+ */
 export async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const cdp = await session;
+  const sent: Promise<unknown>[] = [];
+  for (const character of `${code}\r`) {
+    const { key, code: keyCode, keyCode: windowsVirtualKeyCode, text } = keyOf(character);
+    const press = { key, code: keyCode, windowsVirtualKeyCode, nativeVirtualKeyCode: windowsVirtualKeyCode };
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...press, text, unmodifiedText: text }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }));
+  }
+  await Promise.all(sent);
 }
 
 /** Presses "Giriş Yap" and signs in on the server's page; the browser then returns to the app. */
