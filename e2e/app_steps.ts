@@ -46,10 +46,10 @@ export async function signInThroughServerPage(page: Page, login = 'demo', passwo
   await page.click('button[type=submit]');
 }
 
-/** Waits until a condition on the server's side holds, checking every 100 ms. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+/** Waits until a condition (on the server's side, or one the page answers) holds, checking every 100 ms. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

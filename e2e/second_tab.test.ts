@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
-import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
 
 // The offline database serves one tab. A second tab of the app in the same browser must say
 // so, offer to move the app to it, and leave the first tab's session alone, in Chromium
@@ -85,6 +85,9 @@ describe('a second tab of the app', () => {
 
   test('once the other tab is closed, "Tekrar Dene" opens the app in the tab that is left', async () => {
     await second.close();
+    // The browser lets the closed tab's lock go a little after the tab is gone; until then
+    // "Tekrar Dene" rightly finds the app still open elsewhere.
+    await until(async () => (await first.evaluate<number>('navigator.locks.query().then((state) => state.held.length)')) === 0, 'the closed tab\'s lock let go', 20000);
     await first.getByRole('button', { name: 'Tekrar Dene' }).click();
     await first.getByText('Gelen Ürünleri Say').first().waitFor({ timeout: 20000 });
     await first.getByText('Defne Kadıköy').first().waitFor();
