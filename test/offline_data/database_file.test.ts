@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OfflineData } from '../../src/services/offline_data';
 import { FormatError } from '../../src/models/format_error';
 import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
+import { openFilesUnder } from '../support/open_files';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));
@@ -145,15 +146,7 @@ describe('a file made before the change log of table scans', () => {
 
 describe('the idle connection', () => {
   /** What the process has open of the session's files, its worker threads included. */
-  const openHandles = () =>
-    readdirSync('/proc/self/fd').flatMap((fd) => {
-      try {
-        const target = readlinkSync(`/proc/self/fd/${fd}`);
-        return target.startsWith(env.dir) ? [target] : [];
-      } catch {
-        return []; // closed meanwhile
-      }
-    });
+  const openHandles = () => openFilesUnder(env.dir);
   const files = () => readdirSync(join(env.dir, 'support')).sort();
   const attached = () => ['.db', '.db-shm', '.db-wal'].map((suffix) => `orsela-${env.sessionId}${suffix}`).join();
 

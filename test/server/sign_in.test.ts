@@ -171,18 +171,8 @@ function outcome(answer: RawAnswer): string | number {
 
 /** The browser's form post from a loopback address of its own, so tests can play several callers. */
 function postLoginFrom(server: StoreServer, localAddress: string, fields: Record<string, string>): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const body = new URLSearchParams({ app: 'stock-count', state: 'st', ...fields }).toString();
-    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) };
-    const req = request({ host: '127.0.0.1', port: server.port, localAddress, method: 'POST', path: '/login', headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  const body = new URLSearchParams({ app: 'stock-count', state: 'st', ...fields }).toString();
+  return requestFrom(server, localAddress, 'POST', '/login', body);
 }
 
 describe('the brake on password guessing', () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../../../src/platform/index';
@@ -6,6 +6,7 @@ import { createNativeSqlite } from '../../../src/platform/native/sqlite';
 import { createNodePlatform } from '../../../src/platform/node/index';
 import { OfflineData } from '../../../src/services/offline_data';
 import { ids, scan, TestClock, type TestEnv } from '../../support/offline_data_env';
+import { openFilesUnder } from '../../support/open_files';
 
 /*
  * The Android adapter's own logic (a connection per access, the idle connection, the erase)
@@ -90,15 +91,7 @@ afterEach(async () => {
 const files = () => readdirSync(join(env.dir, 'support')).sort();
 const attached = () => ['.db', '.db-shm', '.db-wal'].map((suffix) => `orsela-${env.sessionId}${suffix}`).join();
 /** What the process has open of the session's files. */
-const openHandles = () =>
-  readdirSync('/proc/self/fd').flatMap((fd) => {
-    try {
-      const target = readlinkSync(`/proc/self/fd/${fd}`);
-      return target.startsWith(env.dir) ? [target] : [];
-    } catch {
-      return [];
-    }
-  });
+const openHandles = () => openFilesUnder(env.dir);
 
 async function eventually(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
