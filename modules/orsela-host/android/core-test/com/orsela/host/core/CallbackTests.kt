@@ -1,6 +1,7 @@
 package com.orsela.host.core
 
 import kotlin.test.assertEquals
+import kotlin.test.assertFalse
 import kotlin.test.assertNull
 import kotlin.test.assertTrue
 
@@ -44,17 +45,51 @@ val callbackTests = Suite("sign-in callbacks") {
     assertNull(inbox.consumeInitial())
   }
 
-  test("a launch from the recent apps list or a recreated activity hands out nothing") {
-    for (intent in listOf(
-      IntentFacts(VIEW, "orsela://auth/callback?code=old&state=s", fromHistory = true),
-      IntentFacts(VIEW, "orsela://auth/callback?code=old&state=s", restored = true),
-      IntentFacts("android.intent.action.MAIN", null),
-      view("https://panel.example/login"),
+  test("a launch from the recent apps list, a marked intent or a launch without a callback hands out nothing") {
+    for ((intent, mark) in listOf(
+      IntentFacts(VIEW, "orsela://auth/callback?code=old&state=s", fromHistory = true) to true,
+      IntentFacts(VIEW, "orsela://auth/callback?code=old&state=s", handled = true) to false,
+      IntentFacts("android.intent.action.MAIN", null) to false,
+      view("https://panel.example/login") to false,
     )) {
       val inbox = CallbackInbox(address)
-      inbox.launched(intent)
+      assertEquals(mark, inbox.launched(intent), "mark $intent")
       assertNull(inbox.consumeInitial(), "$intent")
     }
+  }
+
+  test("a recreated activity gets its marked intent back: the callback is not armed again, one not yet taken stays") {
+    val inbox = CallbackInbox(address)
+    val launch = view("orsela://auth/callback?code=c1&state=s1")
+    assertTrue(inbox.launched(launch), "a callback intent is marked once read")
+    // The per-app locale or a font change recreates the activity before JavaScript asked.
+    assertFalse(inbox.launched(launch.copy(handled = true)))
+    assertEquals("orsela://auth/callback?code=c1&state=s1", inbox.consumeInitial())
+    // Recreated again after JavaScript took it: nothing to take any more.
+    assertFalse(inbox.launched(launch.copy(handled = true)))
+    assertNull(inbox.consumeInitial())
+  }
+
+  test("a callback handed out once is not handed out again, also after the process was killed and the activity restored") {
+    val memory = TransientCallbackMemory()
+    val first = CallbackInbox(address, memory)
+    first.launched(view("orsela://auth/callback?code=c1&state=s1"))
+    assertEquals("orsela://auth/callback?code=c1&state=s1", first.consumeInitial())
+    first.listening = true
+    assertEquals("orsela://auth/callback?code=c2&state=s2", first.arrived(view("orsela://auth/callback?code=c2&state=s2")))
+    // The browser sending the same address again is a replay too.
+    assertNull(first.arrived(view("orsela://auth/callback?code=c2&state=s2")))
+
+    // A new process on the same memory: the restored activity has its old intent, without the mark.
+    val restored = CallbackInbox(address, memory)
+    assertTrue(restored.launched(view("orsela://auth/callback?code=c2&state=s2")))
+    assertNull(restored.consumeInitial())
+    restored.listening = false
+    assertNull(restored.arrived(view("orsela://auth/callback?code=c2&state=s2")))
+    assertNull(restored.consumeInitial())
+    // A new sign-in's callback goes through.
+    restored.launched(view("orsela://auth/callback?code=c3&state=s3"))
+    assertEquals("orsela://auth/callback?code=c3&state=s3", restored.consumeInitial())
   }
 
   test("a later callback becomes an event while JavaScript listens, and waits as the initial one while it does not") {

@@ -22,6 +22,8 @@ val suites = listOf(
   callbackTests,
   scannerTests,
   keyTests,
+  keyGateTests,
+  installWaiterTests,
   updatePolicyTests,
   localeTests,
   dispatcherTests,

@@ -41,6 +41,14 @@ class RecordingServices(private val base: File) : HostServices {
     failInstallAfterSession?.let { throw it }
   }
 
+  /** Work handed to the background; run at once unless the test holds it. */
+  var holdBackground = false
+  val background = mutableListOf<() -> Unit>()
+
+  override fun inBackground(work: () -> Unit) {
+    if (holdBackground) background += work else work()
+  }
+
   override fun setScannerListening(listening: Boolean) {
     scanner += listening
   }
@@ -64,7 +72,8 @@ class RecordedReply : Reply {
 private class Host(base: File) {
   val services = RecordingServices(base)
   val callbacks = CallbackInbox(CallbackAddress.parse("orsela://auth/callback"))
-  val installs = InstallWaiters()
+  // The app is in front, as when the user starts an update.
+  val installs = InstallWaiters().apply { activityResumed() }
   val dispatcher = HostDispatcher(services, callbacks, installs)
 
   fun call(channel: String, method: String, args: Map<String, Any?>? = null): RecordedReply =
@@ -224,6 +233,27 @@ val dispatcherTests = Suite("channel dispatch") {
     }
   }
 
+  test("install copies the package in the background, not on the queue the call came in on") {
+    withTempDir { base ->
+      val host = Host(base)
+      val apk = host.packageFile()
+      host.services.holdBackground = true
+      val reply = host.call(Channels.UPDATER, "install", mapOf("path" to apk.path))
+      assertEquals(emptyList(), host.services.installs, "the call returned before the copy")
+      assertEquals(0, reply.count)
+      host.services.background.single()()
+      assertEquals(listOf(apk.canonicalFile), host.services.installs)
+      host.installs.onStatus(7, InstallStatus.NEEDS_USER_ACTION, null) { true }
+      assertEquals(listOf<Any?>(true), reply.answers)
+
+      // A failure in the background still answers the call, once.
+      host.services.failInstallAfterSession = java.io.IOException("No space left on device")
+      val failed = host.call(Channels.UPDATER, "install", mapOf("path" to apk.path))
+      host.services.background.last()()
+      assertEquals(listOf(HostDispatcher.ERROR_HOST to "No space left on device"), failed.failures)
+    }
+  }
+
   test("the scanner receiver is registered while JavaScript listens, once however often it asks") {
     withTempDir { base ->
       val host = Host(base)
@@ -240,14 +270,15 @@ val dispatcherTests = Suite("channel dispatch") {
   test("callbacks become events only while JavaScript listens to them") {
     withTempDir { base ->
       val host = Host(base)
-      val callback = IntentFacts(CallbackAddress.ACTION_VIEW, "orsela://auth/callback?code=c&state=s")
+      // A fresh code each time: the same address twice is a replay, never an event.
+      val callback = { code: String -> IntentFacts(CallbackAddress.ACTION_VIEW, "orsela://auth/callback?code=$code&state=s") }
       host.call(Channels.AUTH_CALLBACKS, Channels.LISTEN)
-      assertEquals(callback.data, host.callbacks.arrived(callback))
+      assertEquals(callback("c1").data, host.callbacks.arrived(callback("c1")))
       host.call(Channels.AUTH_CALLBACKS, Channels.CANCEL)
-      assertEquals(null, host.callbacks.arrived(callback))
+      assertEquals(null, host.callbacks.arrived(callback("c2")))
       host.call(Channels.AUTH_CALLBACKS, Channels.LISTEN)
       host.dispatcher.stopListening()
-      assertEquals(null, host.callbacks.arrived(callback))
+      assertEquals(null, host.callbacks.arrived(callback("c3")))
     }
   }
 

@@ -32,4 +32,18 @@ val scannerTests = Suite("scanner broadcasts") {
     )
     for ((extras, expected) in cases) assertEquals(expected, config.codeFrom { extras[it] }, "$extras")
   }
+
+  test("only the listed extras are read, and one that cannot be read counts as absent") {
+    val config = ScannerConfig.parse("a", "barcode_string,data")!!
+    val read = mutableListOf<String>()
+    // A sender's Parcelable this app has no class for: reading it throws.
+    val code = config.codeFrom { key ->
+      read += key
+      if (key == "barcode_string") throw IllegalStateException("BadParcelableException: ClassNotFoundException when unmarshalling")
+      "8690000000017"
+    }
+    assertEquals("8690000000017", code)
+    assertEquals(listOf("barcode_string", "data"), read)
+    assertNull(config.codeFrom { throw RuntimeException("Parcel android.os.Parcel: Unmarshalling unknown type code") })
+  }
 }

@@ -6,8 +6,12 @@ data class IntentFacts(
   val data: String?,
   /** Reopened from the recent apps list: Android hands the old intent over again. */
   val fromHistory: Boolean = false,
-  /** The activity is recreated from saved state and its intent has been seen already. */
-  val restored: Boolean = false,
+  /**
+   * The intent carries the mark the glue puts on every intent the inbox has read. A recreated
+   * activity (a configuration change) gets the same intent object back, mark included; the
+   * template's MainActivity passes no saved state on, so the mark is the only sign of it.
+   */
+  val handled: Boolean = false,
 )
 
 /**
@@ -44,12 +48,41 @@ class CallbackAddress private constructor(
 }
 
 /**
+ * Where the inbox keeps the last callback it handed to JavaScript. The glue keeps it in the app's
+ * private preferences, so that it outlives the process: an activity restored after the process
+ * was killed is created again with its old launching intent, and without the mark.
+ */
+interface CallbackMemory {
+  fun lastConsumed(): String?
+  fun rememberConsumed(address: String)
+}
+
+/** A memory for the life of the object, for tests and as a fallback. */
+class TransientCallbackMemory : CallbackMemory {
+  private var last: String? = null
+
+  @Synchronized
+  override fun lastConsumed() = last
+
+  @Synchronized
+  override fun rememberConsumed(address: String) {
+    last = address
+  }
+}
+
+/**
  * Sign-in callbacks on their way to JavaScript. The intent that launched the activity is kept
  * and handed out once; later intents become events while JavaScript listens, and are kept in
  * the launch intent's place while it does not (a JavaScript reload while the browser was open),
  * so the next screen that asks for the initial callback still finds the code.
+ *
+ * A callback address carries a one-time code and a fresh state, so the same address twice is a
+ * replay (a recreated or restored activity, a browser sending it again): it is handed out once.
  */
-class CallbackInbox(private val address: CallbackAddress?) {
+class CallbackInbox(
+  private val address: CallbackAddress?,
+  private val memory: CallbackMemory = TransientCallbackMemory(),
+) {
   private var pending: String? = null
   private var listeningNow = false
 
@@ -59,28 +92,40 @@ class CallbackInbox(private val address: CallbackAddress?) {
       listeningNow = value
     }
 
-  /** The intent the activity was created with. */
+  /**
+   * The intent the activity was created with. Answers whether the glue is to mark the intent as
+   * handled: every callback intent is marked once read, whatever became of it.
+   */
   @Synchronized
-  fun launched(intent: IntentFacts) {
-    if (intent.restored || intent.fromHistory) return
-    if (isCallback(intent)) pending = intent.data
+  fun launched(intent: IntentFacts): Boolean {
+    if (intent.handled || !isCallback(intent)) return false
+    if (!intent.fromHistory && !isReplay(intent.data)) pending = intent.data
+    return true
   }
 
   /** A new intent reached the running activity; answers the address to send as an event, if any. */
   @Synchronized
   fun arrived(intent: IntentFacts): String? {
-    if (!isCallback(intent)) return null
-    if (listeningNow) return intent.data
-    pending = intent.data
+    if (intent.handled || !isCallback(intent)) return null
+    val data = intent.data ?: return null
+    if (isReplay(data)) return null
+    if (listeningNow) {
+      memory.rememberConsumed(data)
+      return data
+    }
+    pending = data
     return null
   }
 
   @Synchronized
   fun consumeInitial(): String? {
-    val callback = pending
+    val callback = pending ?: return null
     pending = null
+    memory.rememberConsumed(callback)
     return callback
   }
+
+  private fun isReplay(data: String?) = data != null && data == memory.lastConsumed()
 
   private fun isCallback(intent: IntentFacts) = address?.matches(intent) == true
 }

@@ -68,6 +68,12 @@ interface HostServices {
    */
   fun startInstall(file: java.io.File, registerSession: (Int) -> Unit)
 
+  /**
+   * Runs [work] on a background thread. Calls from JavaScript share one queue with every other
+   * module's, so a long piece of work (the package copy) must not hold it.
+   */
+  fun inBackground(work: () -> Unit)
+
   /** Registers the scanner's broadcast receiver (true) or unregisters it (false). */
   fun setScannerListening(listening: Boolean)
 }

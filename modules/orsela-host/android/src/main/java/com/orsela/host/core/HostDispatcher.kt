@@ -73,15 +73,17 @@ class HostDispatcher(
           reply.answer(false)
           return
         }
-        var session: Int? = null
-        try {
-          services.startInstall(decision.file) { id ->
-            session = id
-            installs.await(id, reply)
+        services.inBackground {
+          var session: Int? = null
+          try {
+            services.startInstall(decision.file) { id ->
+              session = id
+              installs.await(id, reply)
+            }
+          } catch (error: Exception) {
+            session?.let { installs.forget(it) }
+            reply.fail(ERROR_HOST, error.message ?: error.javaClass.simpleName)
           }
-        } catch (error: Exception) {
-          session?.let { installs.forget(it) }
-          throw error
         }
       }
     }

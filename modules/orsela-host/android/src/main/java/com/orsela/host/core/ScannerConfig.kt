@@ -6,10 +6,21 @@ package com.orsela.host.core
  * because every make of terminal names them differently.
  */
 class ScannerConfig private constructor(val actions: List<String>, val extras: List<String>) {
-  /** The code in a broadcast's extras: the first listed extra that holds a non-blank text. */
+  /**
+   * The code in a broadcast's extras: the first listed extra that holds a non-blank text. Only the
+   * listed extras are read, and each inside a try: any app may send the broadcast, and reading an
+   * extra can unpack the whole bundle, so a sender's Parcelable class this app does not have
+   * throws there (on the main thread, where it would end the app). An extra that cannot be read
+   * counts as absent.
+   */
   fun codeFrom(extra: (String) -> Any?): String? {
     for (key in extras) {
-      val text = when (val value = extra(key)) {
+      val value = try {
+        extra(key)
+      } catch (_: RuntimeException) {
+        null
+      }
+      val text = when (value) {
         is String -> value
         is CharSequence -> value.toString()
         // Some scanners put the code's bytes in the extra instead of a text.
