@@ -77,6 +77,7 @@ val callbackTests = Suite("sign-in callbacks") {
     assertEquals("orsela://auth/callback?code=c1&state=s1", first.consumeInitial())
     first.listening = true
     assertEquals("orsela://auth/callback?code=c2&state=s2", first.arrived(view("orsela://auth/callback?code=c2&state=s2")))
+    assertFalse(memory.lastConsumed()!!.contains("c2"), "only a digest is kept, no code")
     // The browser sending the same address again is a replay too.
     assertNull(first.arrived(view("orsela://auth/callback?code=c2&state=s2")))
 

@@ -4,21 +4,18 @@ import android.app.Activity
 import android.content.Context
 import android.content.Intent
 import android.os.Bundle
-import android.view.KeyEvent
 import androidx.appcompat.app.AppCompatDelegate
 import androidx.core.os.LocaleListCompat
 import com.orsela.host.core.AppLocale
 import com.orsela.host.core.Channels
 import com.orsela.host.core.IntentFacts
-import com.orsela.host.core.KeyPress
-import com.orsela.host.core.KeyReport
-import expo.modules.core.interfaces.ReactActivityHandler
 import expo.modules.core.interfaces.ReactActivityLifecycleListener
 
 /**
- * The activity's start and its new intents: the launching intent may carry the sign-in callback
- * (the browser started the app), later ones reach the running app. Also sets the Turkish per-app
- * locale, after AppCompat's own onCreate as it requires.
+ * The activity's start, its new intents and whether it is resumed: the launching intent may carry
+ * the sign-in callback (the browser started the app), later ones reach the running app. Also sets
+ * the Turkish per-app locale, after AppCompat's own onCreate as it requires, and puts the host's
+ * key handling in front of the activity's window.
  */
 internal class HostActivityListener : ReactActivityLifecycleListener {
   private var applicationContext: Context? = null
@@ -26,8 +23,29 @@ internal class HostActivityListener : ReactActivityLifecycleListener {
   override fun onCreate(activity: Activity, savedInstanceState: Bundle?) {
     applicationContext = activity.applicationContext
     applyTurkish()
+    HostWindowCallback.install(activity)
     val intent = activity.intent ?: return
-    HostRuntime.callbacks(activity).launched(facts(intent, restored = savedInstanceState != null))
+    // The template's MainActivity passes no saved state on, so a recreation is told by the mark:
+    // the recreated activity gets the same intent object back.
+    if (HostRuntime.callbacks(activity).launched(facts(intent))) IntentMark.set(intent)
+  }
+
+  override fun onContentChanged(activity: Activity) {
+    // Whatever set the content may have set a window callback of its own; ours goes in front again.
+    HostWindowCallback.install(activity)
+  }
+
+  override fun onResume(activity: Activity) {
+    HostRuntime.resumed(activity)
+  }
+
+  override fun onPause(activity: Activity) {
+    HostRuntime.paused(activity)
+  }
+
+  override fun onDestroy(activity: Activity) {
+    // A configuration change recreates the activity at once; the waiting confirmation waits for that one.
+    if (!activity.isChangingConfigurations) HostRuntime.gone(activity)
   }
 
   override fun onNewIntent(intent: Intent?): Boolean {
@@ -40,11 +58,11 @@ internal class HostActivityListener : ReactActivityLifecycleListener {
     return false
   }
 
-  private fun facts(intent: Intent, restored: Boolean = false) = IntentFacts(
+  private fun facts(intent: Intent) = IntentFacts(
     action = intent.action,
     data = intent.dataString,
     fromHistory = (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0,
-    restored = restored,
+    handled = IntentMark.isSet(intent),
   )
 
   private fun applyTurkish() {
@@ -54,37 +72,24 @@ internal class HostActivityListener : ReactActivityLifecycleListener {
 }
 
 /**
- * Hands the activity's key presses to JavaScript while it listens, so a scanner's key bursts reach
- * the barcode input without MainActivity being edited. A key is never consumed here: the activity
- * must decide at once, and JavaScript answers later.
+ * The extra that marks an activity intent whose callback the inbox has read. Reading or writing
+ * an extra unpacks the intent's extras, which another app (the browser) filled: when that fails,
+ * the intent counts as unmarked and the inbox's memory of the last callback still holds.
  */
-internal class HostKeyHandler : ReactActivityHandler {
-  override fun onKeyDown(keyCode: Int, event: KeyEvent?): Boolean {
-    forward(event)
-    return false
+internal object IntentMark {
+  private const val EXTRA = "com.orsela.host.CALLBACK_READ"
+
+  fun isSet(intent: Intent): Boolean = try {
+    intent.getBooleanExtra(EXTRA, false)
+  } catch (_: RuntimeException) {
+    false
   }
 
-  override fun onKeyUp(keyCode: Int, event: KeyEvent?): Boolean {
-    forward(event)
-    return false
-  }
-
-  private fun forward(event: KeyEvent?) {
-    if (event == null || !HostRuntime.keysObserved) return
-    val module = HostRuntime.module ?: return
-    module.sendKey(
-      KeyReport.of(
-        KeyPress(
-          down = event.action == KeyEvent.ACTION_DOWN,
-          repeatCount = event.repeatCount,
-          keyCode = event.keyCode,
-          unicodeChar = event.unicodeChar,
-          ctrl = event.isCtrlPressed,
-          alt = event.isAltPressed,
-          meta = event.isMetaPressed,
-          shift = event.isShiftPressed,
-        ),
-      ),
-    )
+  fun set(intent: Intent) {
+    try {
+      intent.putExtra(EXTRA, true)
+    } catch (_: RuntimeException) {
+      // Unmarked: see above.
+    }
   }
 }

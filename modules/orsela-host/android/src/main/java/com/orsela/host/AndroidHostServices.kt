@@ -47,6 +47,10 @@ internal class AndroidHostServices(
     PackageInstall.start(context, file, registerSession)
   }
 
+  override fun inBackground(work: () -> Unit) {
+    module.runInBackground(work)
+  }
+
   override fun setScannerListening(listening: Boolean) {
     module.setScannerListening(listening)
   }

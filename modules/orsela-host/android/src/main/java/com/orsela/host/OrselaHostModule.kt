@@ -8,11 +8,12 @@ import com.orsela.host.core.Reply
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.launch
 
 /**
  * The host's one module: a call (channel, method, arguments) answered by [HostDispatcher], the
  * event "OrselaHostEvent" carrying `{ channel, value }` or `{ channel, error }`, and the event
- * "OrselaHostKey" with the hardware key presses the activity did not consume.
+ * "OrselaHostKey" with every hardware key press of the activity's window while JavaScript listens.
  */
 class OrselaHostModule : Module() {
   /** The registered scanner receiver and the context it is registered on. */
@@ -62,6 +63,14 @@ class OrselaHostModule : Module() {
     appContext.currentActivity
   } catch (_: RuntimeException) {
     null
+  }
+
+  /**
+   * Off the queue every module's asynchronous calls share: Expo's background scope, which ends
+   * with the React context.
+   */
+  internal fun runInBackground(work: () -> Unit) {
+    appContext.backgroundCoroutineScope.launch { work() }
   }
 
   internal fun sendChannelValue(channel: String, value: String) {

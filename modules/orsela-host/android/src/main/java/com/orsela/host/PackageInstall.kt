@@ -6,6 +6,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInstaller
 import android.os.Build
+import androidx.core.content.IntentCompat
 import com.orsela.host.core.InstallStatus
 import java.io.File
 
@@ -57,20 +58,20 @@ class InstallStatusReceiver : BroadcastReceiver() {
       else -> InstallStatus.FAILED
     }
     val message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE)
-    HostRuntime.installs.onStatus(sessionId, status, message) { startConfirmation(context, intent) }
+    HostRuntime.installs.onStatus(sessionId, status, message) { startConfirmation(intent) }
   }
 
-  private fun startConfirmation(context: Context, statusIntent: Intent): Boolean {
-    val confirmation = if (Build.VERSION.SDK_INT >= 33) {
-      statusIntent.getParcelableExtra(Intent.EXTRA_INTENT, Intent::class.java)
-    } else {
-      @Suppress("DEPRECATION")
-      statusIntent.getParcelableExtra(Intent.EXTRA_INTENT)
-    } ?: return false
-    val activity = HostRuntime.module?.currentActivityOrNull()
+  /**
+   * Called by the waiters once the activity is resumed (at once, or at the next resume): started
+   * from the resumed activity, never as a new task from here, which Android blocks for an app in
+   * the background without telling.
+   */
+  private fun startConfirmation(statusIntent: Intent): Boolean {
+    // IntentCompat: the typed getParcelableExtra of Android 13 itself fails on some intents.
+    val confirmation = IntentCompat.getParcelableExtra(statusIntent, Intent.EXTRA_INTENT, Intent::class.java) ?: return false
+    val activity = HostRuntime.resumedActivity() ?: return false
     return try {
-      if (activity != null) activity.startActivity(confirmation)
-      else context.startActivity(confirmation.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      activity.startActivity(confirmation)
       true
     } catch (_: RuntimeException) {
       false

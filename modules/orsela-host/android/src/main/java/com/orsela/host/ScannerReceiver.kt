@@ -13,9 +13,11 @@ internal class ScannerReceiver(
   private val onCode: (String) -> Unit,
 ) : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    val extras = intent.extras ?: return
-    @Suppress("DEPRECATION") // Bundle.get: the extra may be a text or bytes, whichever the scanner sends.
-    val code = config.codeFrom { key -> extras.get(key) } ?: return
+    // Only the configured extras, as a text or as bytes, whichever the scanner sends; the core
+    // reads each inside a try (an unknown Parcelable of the sender throws while unpacking).
+    val code = config.codeFrom { key -> intent.getCharSequenceExtra(key) ?: intent.getByteArrayExtra(key) } ?: return
+    // The barcode input drops a key burst in progress when a broadcast scan arrives; so does the window.
+    HostRuntime.keys.reset()
     onCode(code)
   }
 

@@ -48,13 +48,14 @@ class CallbackAddress private constructor(
 }
 
 /**
- * Where the inbox keeps the last callback it handed to JavaScript. The glue keeps it in the app's
- * private preferences, so that it outlives the process: an activity restored after the process
- * was killed is created again with its old launching intent, and without the mark.
+ * Where the inbox keeps a fingerprint of the last callback it handed to JavaScript. The glue keeps
+ * it in the app's private preferences, so that it outlives the process: an activity restored after
+ * the process was killed is created again with its old launching intent, and without the mark.
+ * Only a digest is kept, so no code or state stays behind on the device.
  */
 interface CallbackMemory {
   fun lastConsumed(): String?
-  fun rememberConsumed(address: String)
+  fun rememberConsumed(fingerprint: String)
 }
 
 /** A memory for the life of the object, for tests and as a fallback. */
@@ -65,8 +66,8 @@ class TransientCallbackMemory : CallbackMemory {
   override fun lastConsumed() = last
 
   @Synchronized
-  override fun rememberConsumed(address: String) {
-    last = address
+  override fun rememberConsumed(fingerprint: String) {
+    last = fingerprint
   }
 }
 
@@ -110,7 +111,7 @@ class CallbackInbox(
     val data = intent.data ?: return null
     if (isReplay(data)) return null
     if (listeningNow) {
-      memory.rememberConsumed(data)
+      memory.rememberConsumed(fingerprint(data))
       return data
     }
     pending = data
@@ -121,11 +122,14 @@ class CallbackInbox(
   fun consumeInitial(): String? {
     val callback = pending ?: return null
     pending = null
-    memory.rememberConsumed(callback)
+    memory.rememberConsumed(fingerprint(callback))
     return callback
   }
 
-  private fun isReplay(data: String?) = data != null && data == memory.lastConsumed()
+  private fun isReplay(data: String?) = data != null && fingerprint(data) == memory.lastConsumed()
+
+  private fun fingerprint(data: String): String =
+    java.security.MessageDigest.getInstance("SHA-256").digest(data.toByteArray(Charsets.UTF_8)).joinToString("") { "%02x".format(it) }
 
   private fun isCallback(intent: IntentFacts) = address?.matches(intent) == true
 }
