@@ -44,6 +44,10 @@ function metaData(manifest: Manifest): Record<string, string> {
   return Object.fromEntries(items.map((item) => [item.$!['android:name'], item.$!['android:value']]));
 }
 
+function mainActivity(manifest: Manifest): Element {
+  return AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as Element;
+}
+
 /** Each intent filter of the main activity as "actions | categories | data". */
 function intentFilters(manifest: Manifest): string[] {
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as Element;
@@ -89,6 +93,11 @@ describe('the host config plugin on the template manifest', () => {
       'android.intent.action.MAIN | android.intent.category.LAUNCHER | ',
       'android.intent.action.VIEW | android.intent.category.DEFAULT,android.intent.category.BROWSABLE | orsela auth /callback',
     ]);
+    // The template's own changes stay; the locale and the layout direction join them.
+    expect(mainActivity(manifest).$).toMatchObject({
+      'android:launchMode': 'singleTask',
+      'android:configChanges': 'keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths|locale|layoutDirection',
+    });
   });
 
   test('running it again changes nothing, also after the manifest was written and read back', async () => {
@@ -138,6 +147,22 @@ describe('the host config plugin on a manifest configured before', () => {
       'android.intent.action.VIEW | android.intent.category.BROWSABLE | https panel.orsela.example ',
       'android.intent.action.VIEW | android.intent.category.DEFAULT,android.intent.category.BROWSABLE | orsela auth /callback',
     ]);
+    expect(mainActivity(manifest).$).toMatchObject({ 'android:launchMode': 'singleTask', 'android:configChanges': 'orientation|locale|layoutDirection' });
+  });
+
+});
+
+describe('the host config plugin on the main activity', () => {
+  test.each([
+    ['no launch mode and no configuration changes', {}, 'locale|layoutDirection'],
+    ['another launch mode, and the locale declared already', { 'android:launchMode': 'standard', 'android:configChanges': 'locale|uiMode' }, 'locale|uiMode|layoutDirection'],
+  ])('on an activity with %s: a single task, and the locale and layout direction handled', async (_name, attributes, configChanges) => {
+    const manifest = await read(templateManifest);
+    const activity = mainActivity(manifest);
+    const { 'android:launchMode': _mode, 'android:configChanges': _changes, ...rest } = activity.$!;
+    activity.$ = { ...rest, ...attributes };
+    plugin.applyToManifest(manifest, resolved());
+    expect(activity.$).toMatchObject({ 'android:launchMode': 'singleTask', 'android:configChanges': configChanges });
   });
 });
 

@@ -68,6 +68,8 @@ describe('the generated Android project', () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as Element;
     // Callbacks reach the running activity as new intents only with a single task.
     expect(activity.$!['android:launchMode']).toBe('singleTask');
+    // The Turkish per-app locale set at start is a configuration change, not a recreation.
+    expect(activity.$!['android:configChanges'].split('|')).toEqual(expect.arrayContaining(['locale', 'layoutDirection', 'orientation', 'screenSize']));
     const callback = ((activity['intent-filter'] ?? []) as Element[]).find((filter) =>
       ((filter.data ?? []) as Element[]).some((data) => data.$?.['android:host'] === 'auth' && data.$?.['android:path'] === '/callback'),
     );

@@ -1,8 +1,8 @@
 // @ts-check
 // The host module's config plugin: what the Android manifest and resources need for the host side
 // (the sign-in callback's intent filter, the scanner's broadcast configuration, the package
-// installer's permission, the Turkish locale, no backups) and what the template has that the app
-// does not use. Every step is idempotent: prebuild may run it again on the same android/ folder.
+// installer's permission, the Turkish locale and the configuration changes it brings, no backups)
+// and what the template has that the app does not use. Every step is idempotent: prebuild may run it again on the same android/ folder.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -132,8 +132,27 @@ function setLocaleService(application) {
   application.service = services;
 }
 
-/** @param {XmlElement} activity @param {Resolved} resolved */
+/**
+ * The per-app locale (Turkish, set at start) and the layout direction that comes with it reach
+ * the activity as a configuration change instead of recreating it; AppCompat recreates it unless
+ * both are declared.
+ */
+const HANDLED_CONFIG_CHANGES = ['locale', 'layoutDirection'];
+
+/** @param {XmlElement} activity */
+function setConfigChanges(activity) {
+  const present = (activity.$?.['android:configChanges'] ?? '').split('|').filter((item) => item !== '');
+  const missing = HANDLED_CONFIG_CHANGES.filter((item) => !present.includes(item));
+  activity.$ = { ...activity.$, 'android:configChanges': [...present, ...missing].join('|') };
+}
+
+/**
+ * The callback filter, and the single task it relies on: the browser's return reaches the running
+ * activity as a new intent instead of a second activity on top of the browser's task.
+ * @param {XmlElement} activity @param {Resolved} resolved
+ */
 function setCallbackFilter(activity, resolved) {
+  activity.$ = { ...activity.$, 'android:launchMode': 'singleTask' };
   /** A filter of ours: it names a host and a path under the callback scheme. */
   const isCallbackFilter = (/** @type {XmlElement} */ filter) =>
     (filter.data ?? []).some(
@@ -169,7 +188,9 @@ function applyToManifest(manifest, resolved) {
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, META.scannerActions, resolved.scannerActions.join(','));
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, META.scannerExtras, resolved.scannerExtras.join(','));
   setLocaleService(application);
-  setCallbackFilter(/** @type {XmlElement} */ (AndroidConfig.Manifest.getMainActivityOrThrow(manifest)), resolved);
+  const activity = /** @type {XmlElement} */ (AndroidConfig.Manifest.getMainActivityOrThrow(manifest));
+  setCallbackFilter(activity, resolved);
+  setConfigChanges(activity);
   return manifest;
 }
 
