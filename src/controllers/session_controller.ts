@@ -445,8 +445,9 @@ export class SessionController extends SafeChangeNotifier {
     return this.storage.savePendingAuth(serverUrl, state);
   }
 
-  consumePendingAuth(): Promise<PendingAuth | undefined> {
-    return this.storage.consumePendingAuth();
+  /** The pending sign-in whose state the callback carries; one with another state stays pending. */
+  consumePendingAuth(state: string): Promise<PendingAuth | undefined> {
+    return this.storage.consumePendingAuth(state);
   }
 
   /** Opens the session's database once; the first open gives the session its id. */

@@ -41,6 +41,8 @@ export class PendingAuth {
  */
 export class SessionStorage {
   private readonly _preferences: PreferencesPort;
+  /** The end of the last taking of the pending sign-in; the next one waits for it. */
+  private _pendingTurn: Promise<unknown> = Promise.resolve();
   /** Kept with the session's other values, so that clearing the session removes it too. */
   readonly voicePreference: VoicePreference;
 
@@ -123,15 +125,26 @@ export class SessionStorage {
   }
 
   /**
-   * One-shot: both values are removed whatever the caller does with them, so one browser
-   * callback completes at most one sign-in.
+   * Takes the pending sign-in whose state is [state], one-shot: it is removed as it is handed out,
+   * so one browser callback completes at most one sign-in. A pending sign-in with another state is
+   * left as it is: a stale callback (an old one the host delivers again, another attempt's) must
+   * not spend the sign-in the user is waiting for. Takings run one after the other, so the same
+   * callback delivered twice at once is still handed out once.
    */
-  async consumePendingAuth(): Promise<PendingAuth | undefined> {
+  consumePendingAuth(state: string): Promise<PendingAuth | undefined> {
+    const taking = this._pendingTurn.then(() => this._takePendingAuth(state));
+    this._pendingTurn = taking.catch(() => undefined);
+    return taking;
+  }
+
+  private async _takePendingAuth(state: string): Promise<PendingAuth | undefined> {
     const serverUrl = await this._preferences.getString(keys.pendingServerUrl);
-    const state = await this._preferences.getString(keys.pendingState);
+    const pendingState = await this._preferences.getString(keys.pendingState);
+    if (serverUrl && pendingState && pendingState !== state) return undefined;
+    // Half of one (a write cut short) can never complete a sign-in: it goes too.
     await this.clearPendingAuth();
-    if (!serverUrl || !state) return undefined;
-    return new PendingAuth(serverUrl, state);
+    if (!serverUrl || !pendingState) return undefined;
+    return new PendingAuth(serverUrl, pendingState);
   }
 
   async clearPendingAuth(): Promise<void> {

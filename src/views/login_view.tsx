@@ -45,9 +45,10 @@ export function LoginView({ session }: { session: SessionController }) {
       const code = address.queryParameter('code');
       const state = address.queryParameter('state');
       if (!code || !state) return;
-      // One-shot: the same return delivered twice completes at most one sign-in.
-      const pending = await session.consumePendingAuth();
-      if (!pending || pending.state !== state || !shown.current) return;
+      // One-shot: the same return delivered twice completes at most one sign-in. The state is
+      // compared before anything is removed: a stale callback leaves the pending sign-in alone.
+      const pending = await session.consumePendingAuth(state);
+      if (!pending || !shown.current) return;
       busyRef.current = true;
       setBusy(true);
       setError(undefined);

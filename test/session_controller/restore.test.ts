@@ -282,7 +282,7 @@ test('a restart during a renewal whose browser sign-in had started waits for tha
   // The refused token is not tried again.
   expect(env.server.requestLog.slice(logged).filter((entry) => entry.token === env.server.tokenTag(oldToken))).toEqual([]);
 
-  const pending = await restarted.consumePendingAuth();
+  const pending = await restarted.consumePendingAuth('state-of-the-renewal');
   expect(await restarted.signInWithCode(pending!.serverUrl, env.server.issueSignInCode('demo'))).toBeUndefined();
   expect(restarted.status).toBe('signedIn');
   expect(restarted.renewing).toBe(false);

@@ -64,7 +64,7 @@ describe('signInWithCode', () => {
     expect(await env.storage.token()).toBe(token);
     expect(await env.storage.serverUrl()).toBe(env.gate.url);
     expect(await env.storage.offlineId()).toBe(controller.offlineId);
-    expect(await env.storage.consumePendingAuth()).toBeUndefined();
+    expect(await env.storage.hasPendingAuth()).toBe(false);
     const cached = await controller.offline!.read('profile');
     expect(cached).not.toHaveProperty('token');
     expect(cached).toMatchObject({ user: { id: 1, name: 'Elif Yıldız' }, stores: [{ id: 1 }, { id: 2 }] });

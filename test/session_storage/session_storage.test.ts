@@ -150,17 +150,35 @@ describe('consumePendingAuth', () => {
     if (state !== undefined) await raw.setString('pending_auth_state', state);
     // Asking whether one waits spends nothing and agrees with what consuming then answers.
     expect(await storage.hasPendingAuth()).toBe(expected !== undefined);
-    expect(await storage.consumePendingAuth()).toEqual(expected);
+    expect(await storage.consumePendingAuth(state ?? 'st-1')).toEqual(expected);
     expect(fileContent()).toEqual({ token: 'kept' });
   });
 
   test('is one-shot: the second call answers nothing', async () => {
     const { storage } = setUp();
     await storage.savePendingAuth('https://a', 'st');
-    const first = await storage.consumePendingAuth();
+    const first = await storage.consumePendingAuth('st');
     expect(first).toBeInstanceOf(PendingAuth);
     expect([first?.serverUrl, first?.state]).toEqual(['https://a', 'st']);
-    expect(await storage.consumePendingAuth()).toBeUndefined();
+    expect(await storage.consumePendingAuth('st')).toBeUndefined();
+  });
+
+  test.each([['another state', 'st-old'], ['an empty state', ''], ['the state in other case', 'ST-NEW']])(
+    'a callback with %s takes nothing and leaves the pending sign-in as it is',
+    async (_name, state) => {
+      const { storage } = setUp();
+      await storage.savePendingAuth('https://a', 'st-new');
+      expect(await storage.consumePendingAuth(state)).toBeUndefined();
+      expect(fileContent()).toEqual({ pending_auth_server_url: 'https://a', pending_auth_state: 'st-new' });
+      expect(await storage.consumePendingAuth('st-new')).toEqual(new PendingAuth('https://a', 'st-new'));
+    },
+  );
+
+  test('two takings at once hand the pending sign-in out once', async () => {
+    const { storage } = setUp();
+    await storage.savePendingAuth('https://a', 'st');
+    const answers = await Promise.all([storage.consumePendingAuth('st'), storage.consumePendingAuth('st')]);
+    expect(answers.filter((answer) => answer !== undefined)).toEqual([new PendingAuth('https://a', 'st')]);
   });
 });
 

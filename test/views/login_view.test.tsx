@@ -46,7 +46,7 @@ describe('the sign-in screen', () => {
     });
     expect(screen.getByText(message)).toBeTruthy();
     expect(openCalls()).toEqual([]);
-    expect(await env.storage.consumePendingAuth()).toBeUndefined();
+    expect(await env.storage.hasPendingAuth()).toBe(false);
   });
 
   test.each([
@@ -64,7 +64,7 @@ describe('the sign-in screen', () => {
     expect(screen.getByTestId('login-error')).toBeTruthy();
     expect(screen.getByText('Lütfen geçerli bir sunucu adresi girin.')).toBeTruthy();
     expect(openCalls()).toEqual([]);
-    expect(await env.storage.consumePendingAuth()).toBeUndefined();
+    expect(await env.storage.hasPendingAuth()).toBe(false);
     expect(await env.storage.serverUrl()).toBeUndefined();
   });
 
@@ -106,7 +106,7 @@ describe('the sign-in screen', () => {
     const match = /^https:\/\/magaza\.example\/login\?app=stock-count&state=([^&]+)$/.exec(url);
     expect(match).not.toBeNull();
     expect(match![1]).toMatch(UUID);
-    const pending = await env.storage.consumePendingAuth();
+    const pending = await env.storage.consumePendingAuth(match![1]);
     expect(pending).toMatchObject({ serverUrl: 'https://magaza.example', state: match![1] });
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
@@ -124,23 +124,42 @@ describe('the sign-in screen', () => {
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
-  test('a callback with a wrong state is ignored and uses up the pending sign-in', async () => {
+  test('a callback with another state is ignored and leaves the pending sign-in: the right one then signs in', async () => {
     env.platform.hostChannels.answer('orsela/auth', 'openUrl', () => true);
     render(<LoginView session={env.session} />);
     await typeServer(env.server.url);
     await pressSignIn();
     const state = /state=([^&]+)/.exec(String(openCalls()[0].args?.url))![1];
-    const code = env.server.issueSignInCode('demo');
+    // A stale callback, as a recreated or restored activity delivers it again: an older attempt's state.
     await act(async () => {
-      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${code}&state=wrong`);
-    });
-    await waitFor(async () => expect(await env.storage.consumePendingAuth()).toBeUndefined());
-    await act(async () => {
-      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${code}&state=${state}`);
+      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${env.server.issueSignInCode('demo')}&state=wrong`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    expect(env.session.status).toBe('signedOut');
     expect(env.server.requestLog.filter((entry) => entry.path.endsWith('/exchange'))).toEqual([]);
+    expect(env.session.status).toBe('signedOut');
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(await env.storage.hasPendingAuth()).toBe(true);
+
+    await act(async () => {
+      env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${env.server.issueSignInCode('demo')}&state=${state}`);
+    });
+    await waitFor(() => expect(env.session.status).toBe('signedIn'));
+    expect(env.server.requestLog.filter((entry) => entry.path.endsWith('/exchange'))).toHaveLength(1);
+    expect(await env.storage.hasPendingAuth()).toBe(false);
+    await env.settle();
+  });
+
+  test('the same callback delivered twice at once, as the initial one and as an event, completes one sign-in', async () => {
+    await env.session.savePendingAuth(env.server.url, 'state-1');
+    const callback = `orsela://auth?code=${env.server.issueSignInCode('demo')}&state=state-1`;
+    env.platform.hostChannels.answer('orsela/auth', 'consumeInitialCallback', () => callback);
+    render(<LoginView session={env.session} />);
+    await act(async () => {
+      env.platform.hostChannels.emit('orsela/auth/callbacks', callback);
+    });
+    await waitFor(() => expect(env.session.status).toBe('signedIn'));
+    await env.settle();
+    expect(env.server.requestLog.filter((entry) => entry.path.endsWith('/exchange'))).toHaveLength(1);
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
