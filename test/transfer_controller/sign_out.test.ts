@@ -25,9 +25,13 @@ test('signing out erases the kept basket; the next session starts with an empty 
   await transfer.saved;
   expect(await session.offline!.read('transfer-1')).toMatchObject({ items: [expect.objectContaining({ id: variant.id })] });
   const files = sessionFiles(env, session.offlineId!);
-  transfer.dispose();
 
   await session.signOut();
+  expect(files.present()).toEqual([]);
+  // A change the page makes while it closes is not written into a new file of the erased session.
+  transfer.setQuantity(transfer.basket[0], 2);
+  transfer.dispose();
+  await transfer.saved;
   expect(files.present()).toEqual([]);
 
   await env.signIn(session);
