@@ -13,7 +13,6 @@ import { TransferDraft, UnconfirmedSend, type SentLine } from '../models/transfe
 import { platform } from '../platform/index';
 import { type ApiClient, ApiException } from '../services/api_client';
 import { readReply } from '../services/api_reply';
-import type { OfflineData } from '../services/offline_data';
 import { SentryReporter } from '../services/sentry_reporter';
 import { encodeQueryComponent } from '../services/query_component';
 import { ScanFeedback } from '../services/scan_feedback';
@@ -34,6 +33,12 @@ export function sentMessage(total: number, destinationName: string): string {
 /** Said before the rest of the basket's message when a send whose answer was lost went first. */
 export function earlierSentMessage(total: number, destinationName: string): string {
   return `Yanıtı alınamayan önceki gönderim kaydedildi: ${total} adet ürün ${destinationName} mağazasına gönderildi.`;
+}
+
+/** Where the basket is kept: the state records of the session's database (`OfflineData`). */
+export interface TransferDraftRecords {
+  read(id: string): Promise<JsonObject>;
+  write(id: string, body: JsonObject): Promise<void>;
 }
 
 /** Reported when the kept basket cannot be read or written; the screen goes on without it. */
@@ -77,14 +82,14 @@ export class TransferController extends SafeChangeNotifier {
 
   /** Guards the resolving loop itself; `processing` only tells whether a code is under way. */
   private _draining = false;
-  private readonly _data: OfflineData | undefined;
+  private readonly _data: TransferDraftRecords | undefined;
   private _restoring: Promise<void> | undefined;
   /** True once the kept draft has been read, or at once when nothing is kept. */
   private _restoreDone: boolean;
   private _saving: Promise<void> = Promise.resolve();
   private _saveQueued = false;
 
-  constructor(api: ApiClient, storeId: number, data?: OfflineData) {
+  constructor(api: ApiClient, storeId: number, data?: TransferDraftRecords) {
     super();
     this.api = api;
     this.storeId = storeId;

@@ -3,12 +3,11 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { TransferController } from '../controllers/transfer_controller';
+import { TransferController, type TransferDraftRecords } from '../controllers/transfer_controller';
 import { MAX_TRANSFER_QUANTITY, TransferStore, type TransferItem, type TransferRecord } from '../models/transfer';
 import { platform } from '../platform/index';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
-import type { OfflineData } from '../services/offline_data';
 import { AppTheme } from './app_theme';
 import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
@@ -65,7 +64,7 @@ export function TransferView() {
  * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
  * are made in the effect, so a remount never reuses a disposed controller.
  */
-export function TransferScreen({ api, storeId, data }: { api: ApiClient; storeId: number; data?: OfflineData }) {
+export function TransferScreen({ api, storeId, data }: { api: ApiClient; storeId: number; data?: TransferDraftRecords }) {
   const [controller, setController] = useState<TransferController | undefined>(undefined);
 
   useEffect(() => {

@@ -210,7 +210,7 @@ describe('the choice and the stepper', () => {
     await typeCode('keten gömlek');
     await screen.findByTestId('choices');
     // Drawn before the first offered row, so it is in reach however many rows follow.
-    const order = screen.UNSAFE_root.findAll((node) => node.props.testID === 'cancel-choice' || node.props.testID === 'choices');
+    const order = screen.UNSAFE_root.findAll((node: { props: { testID?: string } }) => node.props.testID === 'cancel-choice' || node.props.testID === 'choices');
     expect(order[0].props.testID).toBe('cancel-choice');
     expect(within(screen.getByTestId('choices')).getAllByText('Keten Gömlek').length).toBeGreaterThan(2);
 
