@@ -82,7 +82,15 @@ describe('product search', () => {
     const token = server().issueToken('demo');
     const [first] = stocked(server(), 1, 1);
     expect(await search(server(), token, first.barcode)).toEqual([
-      { id: first.id, name: first.productName, sku: first.sku, barcode: first.barcode, color_code: first.colorCode, size: first.size },
+      {
+        id: first.id,
+        name: first.productName,
+        sku: first.sku,
+        barcode: first.barcode,
+        color_code: first.colorCode,
+        size: first.size,
+        stock: server().stockOf(1, first.id),
+      },
     ]);
     expect((await search(server(), token, first.sku.toLowerCase())).map((p) => p.id)).toEqual([first.id]);
 
@@ -164,6 +172,35 @@ describe('sending a transfer', () => {
     const fixed = { ...tooMany, items: [{ variant_id: a.id, quantity: stock - 2 }] };
     expect((await api(server(), 'POST', 'stores/1/transfers', { token, body: fixed })).status).toBe(200);
     expect(server().stockOf(1, a.id)).toBe(0);
+  });
+
+  test.each<[string, (a: Variant, b: Variant) => Record<string, unknown>]>([
+    ['another destination', () => ({ destination_store_id: 2 })],
+    ['another quantity', (a) => ({ items: [{ variant_id: a.id, quantity: 2 }] })],
+    ['a line more', (a, b) => ({ items: [{ variant_id: a.id, quantity: 1 }, { variant_id: b.id, quantity: 1 }] })],
+    ['another variant', (_a, b) => ({ items: [{ variant_id: b.id, quantity: 1 }] })],
+    ['no items', () => ({ items: undefined })],
+  ])('a booked request key sent with %s is refused with 422 and books nothing', async (_case, change) => {
+    const token = server().issueToken('demo');
+    const [a, b] = stocked(server(), 1, 3);
+    const booked = { request_key: 'bound', destination_store_id: 3, items: [{ variant_id: a.id, quantity: 1 }] };
+    expect((await api(server(), 'POST', 'stores/1/transfers', { token, body: booked })).status).toBe(200);
+    const stock = [server().stockOf(1, a.id), server().stockOf(1, b.id)];
+    const before = records((await api(server(), 'GET', 'stores/1/transfers', { token })).body);
+
+    const res = await api(server(), 'POST', 'stores/1/transfers', { token, body: { ...booked, ...change(a, b) } });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe(
+      'Bu gönderim anahtarı ("request_key") başka içerikli bir transfer için kullanıldı. Aynı anahtar yalnızca aynı alıcı mağaza ve ürünlerle tekrar gönderilebilir.',
+    );
+    expect([server().stockOf(1, a.id), server().stockOf(1, b.id)]).toEqual(stock);
+    expect(records((await api(server(), 'GET', 'stores/1/transfers', { token })).body)).toEqual(before);
+
+    // The body it was booked with, its members in another order, is still answered as booked.
+    const same = { items: [{ quantity: 1, variant_id: a.id }], destination_store_id: 3, request_key: 'bound' };
+    const again = await api(server(), 'POST', 'stores/1/transfers', { token, body: same });
+    expect(again.status).toBe(200);
+    expect(server().stockOf(1, a.id)).toBe(stock[0]);
   });
 
   test.each<[string, (v: Variant, stock: number) => Record<string, unknown>, string | RegExp]>([
