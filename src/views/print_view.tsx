@@ -157,14 +157,11 @@ function _PrinterStatus({ controller }: { controller: PrintController }) {
  * must not read 75, nor "12.5" 12).
  */
 const DISCOUNT_LENGTH = 4;
-/** Digits of a whole rate (1–90): the field lets go of the focus once it holds two. */
-const WHOLE_RATE = /^[0-9]{2}$/;
-
 /**
  * The rate input keeps its own text; the controller reads it on every change and never writes
  * it back. A scanner's burst typed into it is told from a person's typing by its key timing and
- * becomes a scan (`FieldBurst`); the field gives up the focus on Enter, after a scan and once
- * it holds a two-digit rate, so the next scan goes to the scanner input instead of into the rate.
+ * becomes a scan (`FieldBurst`); the field gives up the focus on Enter and after a scan, so the
+ * next scan goes to the scanner input directly.
  */
 function DiscountField({ controller }: { controller: PrintController }) {
   const [text, setText] = useState('');
@@ -173,8 +170,9 @@ function DiscountField({ controller }: { controller: PrintController }) {
     () =>
       new FieldBurst({
         maxLength: DISCOUNT_LENGTH,
-        onRunEnd: (shown, wasScan) => {
-          if (wasScan || WHOLE_RATE.test(shown)) input.current?.blur();
+        // Not on two digits: a person may go on with a separator ("12.5"), which must show.
+        onRunEnd: (_shown, wasScan) => {
+          if (wasScan) input.current?.blur();
         },
       }),
     [],
