@@ -114,6 +114,23 @@ describe('a scanner and a person told apart by their key timing in the browser',
     }
   }, 20000);
 
+  test('"12.5" at 80 ms a key while the page is busy for half a second: the keys handled together stay a person\'s', async () => {
+    await rateField().fill('');
+    await rateField().click();
+    const from = server.requestLog.length;
+    // The page's thread is held while every key goes down; it then handles them one right after another.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 500);
+      }, 0);
+    });
+    await typeWithGap(page, '12.5', 80);
+    await pause(1000);
+    expect(await rateField().inputValue()).toBe('12.5');
+    expect(asked(from, '/labels', 'barcode')).toEqual([]);
+  }, 20000);
+
   test.each(GAPS)('half a code typed into the entry bar, then at %p ms a key (%s) the rest', async (gap, who) => {
     await rateField().fill('');
     await entryField().fill('');

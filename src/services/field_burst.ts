@@ -59,7 +59,7 @@ export class FieldBurst {
 
   /** Takes the field's new raw text and answers what the field is to show. */
   change(raw: string): string {
-    const now = platform().clock.nowMicros();
+    const now = this._changeTime();
     const gapMicros = this._lastChangeAt === undefined ? Infinity : now - this._lastChangeAt;
     if (gapMicros >= KEY_BURST_IDLE_MS * 1000) this._endRun();
     this._lastChangeAt = now;
@@ -116,6 +116,19 @@ export class FieldBurst {
   /** Releases the idle timer; a burst in progress is dropped. */
   dispose(): void {
     this.reset(this._shown);
+  }
+
+  /**
+   * When the change was typed: the time its key went down where the platform stamps key
+   * presses, so that keys a busy page handles all at once after a pause keep a person's gaps;
+   * otherwise, or for a change no key made (a paste), the time the change arrives.
+   */
+  private _changeTime(): number {
+    const now = platform().clock.nowMicros();
+    const pressed = platform().hardwareKeys.lastKeyDownAt();
+    if (pressed === undefined || pressed > now) return now;
+    if (this._lastChangeAt !== undefined && pressed <= this._lastChangeAt) return now;
+    return pressed;
   }
 
   /** A new run of quick changes begins with this change, from what the field showed before it. */

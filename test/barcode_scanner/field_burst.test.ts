@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { ManualTime } from '../../src/platform/node/manual_time';
 import { BarcodeScanner } from '../../src/services/barcode_scanner';
 import { FieldBurst } from '../../src/services/field_burst';
@@ -11,6 +11,7 @@ import { FieldBurst } from '../../src/services/field_burst';
 // scan and leave the field as it was; a person's typing must stay a rate.
 let dir: string;
 let time: ManualTime;
+let nodePlatform: NodePlatform;
 let day = 0;
 
 beforeAll(() => {
@@ -21,7 +22,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => {
   day += 1;
   time = new ManualTime(new Date(2024, 5, day, 9, 0, 0).getTime());
-  setPlatform(createNodePlatform({ dataDir: dir, tempDir: dir, clock: time, timers: time }));
+  nodePlatform = createNodePlatform({ dataDir: dir, tempDir: dir, clock: time, timers: time });
+  setPlatform(nodePlatform);
 });
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -129,5 +131,35 @@ describe('a scanner and a person told apart by the gap between keys', () => {
       shown: '1234',
       codes: [],
     });
+  });
+});
+
+describe('keys a busy page handles late', () => {
+  /** Keys stamped `gap` ms apart as they went down, all handled only once the page is free again. */
+  async function typedWhileBusy(text: string, gap: number, busyMs: number) {
+    const keys = nodePlatform.hardwareKeys;
+    const codes: string[] = [];
+    const stop = BarcodeScanner.scans.subscribe((code) => codes.push(code));
+    const field = new FieldBurst({ maxLength: 4 });
+    const start = time.nowMicros();
+    await time.advance(busyMs);
+    let shown = '';
+    for (const [index, character] of [...text].entries()) {
+      keys.keyDownAt(start + index * gap * 1000);
+      shown = field.change(shown + character);
+    }
+    await time.advance(1000);
+    await flush();
+    stop();
+    field.dispose();
+    return { shown: field.shown, codes };
+  }
+
+  test.each(PERSON_GAPS)('a person at %p ms a key stays a person when the keys are handled together', async (gap) => {
+    expect(await typedWhileBusy('12.5', gap, 4 * gap)).toEqual({ shown: '12.5', codes: [] });
+  });
+
+  test.each(SCANNER_GAPS)('a scanner at %p ms a key stays a scanner', async (gap) => {
+    expect(await typedWhileBusy('12.5', gap, 300)).toEqual({ shown: '', codes: ['12.5'] });
   });
 });
