@@ -93,11 +93,16 @@ describe('printing labels in the browser', () => {
     await scanWithKeys(page, JEANS.barcode);
     await page.getByTestId('product-panel').getByText('Slim Fit Kot Pantolon').waitFor({ timeout: 10000 });
 
-    // Two digits typed by hand: the field gives up the focus by itself.
+    // Two digits typed by hand, the field still focused: a scan into it is a scan, and the rate stays.
     await field.fill('');
     await field.click();
     await page.keyboard.type('25', { delay: 120 });
     await page.getByText('%25 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await scanWithKeys(page, TSHIRT.barcode);
+    await page.getByTestId('product-panel').getByText('Basic Tişört').waitFor({ timeout: 10000 });
+    expect(await field.inputValue()).toBe('25');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') !== 'İndirim oranı');
     await page.getByRole('button', { name: 'Vazgeç' }).click();
     await field.fill('30');

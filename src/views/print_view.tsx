@@ -151,14 +151,17 @@ function _PrinterStatus({ controller }: { controller: PrintController }) {
   return <Notice testID="printer-status" icon="print" tone={tones.green} title="Yazdırma programı bağlı" tinted />;
 }
 
-/** Most digits of a rate. */
-const DISCOUNT_LENGTH = 2;
-
+/**
+ * Most characters the rate field takes: two digits and one more, so that a separator or a
+ * third digit shows as typed and is never dropped to leave some other number behind ("7,5"
+ * must not read 75, nor "12.5" 12).
+ */
+const DISCOUNT_LENGTH = 4;
 /**
  * The rate input keeps its own text; the controller reads it on every change and never writes
- * it back. A scanner's burst typed into it is told from a person's typing and becomes a scan
- * (`FieldBurst`); the field gives up the focus on Enter, after a scan and once it holds two
- * digits, so the next scan goes to the scanner input instead of into the rate.
+ * it back. A scanner's burst typed into it is told from a person's typing by its key timing and
+ * becomes a scan (`FieldBurst`); the field gives up the focus on Enter and after a scan, so the
+ * next scan goes to the scanner input directly.
  */
 function DiscountField({ controller }: { controller: PrintController }) {
   const [text, setText] = useState('');
@@ -167,10 +170,9 @@ function DiscountField({ controller }: { controller: PrintController }) {
     () =>
       new FieldBurst({
         maxLength: DISCOUNT_LENGTH,
-        // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
-        keeps: (character) => character >= '0' && character <= '9',
-        onRunEnd: (shown, wasScan) => {
-          if (wasScan || shown.length >= DISCOUNT_LENGTH) input.current?.blur();
+        // Not on two digits: a person may go on with a separator ("12.5"), which must show.
+        onRunEnd: (_shown, wasScan) => {
+          if (wasScan) input.current?.blur();
         },
       }),
     [],
@@ -193,6 +195,7 @@ function DiscountField({ controller }: { controller: PrintController }) {
           <Text style={styles.discountHint}>Oran girin; fiyat ,99 ile biten tutara yuvarlanır.</Text>
         </View>
         <View style={styles.discountInputBox}>
+          {/* The one "%" the box shows: a placeholder "%" beside it would read "% %". */}
           <Text style={styles.percentMark}>%</Text>
           <TextInput
             ref={input}
@@ -204,18 +207,21 @@ function DiscountField({ controller }: { controller: PrintController }) {
             onSubmitEditing={submit}
             submitBehavior="blurAndSubmit"
             returnKeyType="done"
-            placeholder="%"
-            placeholderTextColor={tones.secondary}
             keyboardType="number-pad"
             inputMode="numeric"
             // No maxLength: a burst must reach the field whole to be told from typing; the
-            // field itself never shows more than two digits.
+            // field itself never shows more than its few characters.
             multiline={false}
             textAlign="center"
             autoCorrect={false}
           />
         </View>
       </View>
+      {controller.discountTextRejected ? (
+        <Text testID="discount-rejected" style={styles.discountRejected}>
+          Yalnızca tam sayı oran alınır (1–90); bu metinle indirim uygulanmaz.
+        </Text>
+      ) : null}
     </AppCard>
   );
 }
@@ -289,6 +295,11 @@ function _ProductPanel({ controller }: { controller: PrintController }) {
         {discounting ? (
           <Text style={styles.discountNote}>{`%${rate} indirimli fiyat ürünün satış fiyatı olarak kaydedilir.`}</Text>
         ) : null}
+        {!product.canDiscount && rate !== undefined ? (
+          <Text testID="no-discount-note" style={styles.noDiscountNote}>
+            Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.
+          </Text>
+        ) : null}
       </AppCard>
       {controller.errorMessage !== undefined ? <Text style={styles.errorLine}>{controller.errorMessage}</Text> : null}
       <PrimaryButton
@@ -344,6 +355,7 @@ const styles = StyleSheet.create({
     backgroundColor: tones.groupedBackground,
   },
   percentMark: { fontSize: 17, color: tones.secondary },
+  discountRejected: { marginTop: 8, fontSize: 13, color: tones.orange },
   discountInput: { flex: 1, minWidth: 0, paddingVertical: 9, fontSize: 17, color: tones.label, textAlign: 'center' },
   productBlock: { gap: 12 },
   productName: { fontSize: 22, fontWeight: '600', color: tones.label },
@@ -355,6 +367,7 @@ const styles = StyleSheet.create({
   copiesRow: { marginTop: 14, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
   copiesQuestion: { flexShrink: 1, fontSize: 16, color: tones.label },
   discountNote: { marginTop: 12, fontSize: 13, color: tones.secondary },
+  noDiscountNote: { marginTop: 12, fontSize: 13, color: tones.orange },
   errorLine: { fontSize: 15, color: tones.red },
   cancel: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   cancelText: { fontSize: 17, color: tones.blue },

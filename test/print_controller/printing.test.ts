@@ -242,6 +242,39 @@ describe('choices', () => {
     expect(controller.discountRate).toBe(rate);
   });
 
+  test.each([
+    ['7,5', true],
+    ['12.5', true],
+    ['3a', true],
+    ['0', true],
+    ['-5', true],
+    ['', false],
+    ['  ', false],
+    ['7', false],
+    ['95', false],
+  ])('discount text %p is marked as giving no rate: %p', (text, rejected) => {
+    const controller = env.controller();
+    controller.setDiscount(text);
+    expect(controller.discountTextRejected).toBe(rejected);
+  });
+
+  test('a text that gives no rate after a rate clears it and says so; a whole rate again takes the mark away', () => {
+    const controller = env.controller();
+    controller.setDiscount('7');
+    const notified = env.notified.get(controller) ?? 0;
+    controller.setDiscount('7,');
+    expect(controller).toMatchObject({ discountRate: undefined, discountTextRejected: true });
+    controller.setDiscount('7,5');
+    expect(controller).toMatchObject({ discountRate: undefined, discountTextRejected: true });
+    // From "" to "abc" the rate stays unset, yet the screen must learn of the mark.
+    controller.setDiscount('');
+    controller.setDiscount('abc');
+    expect(controller.discountTextRejected).toBe(true);
+    expect(env.notified.get(controller)).toBe(notified + 3);
+    controller.setDiscount('8');
+    expect(controller).toMatchObject({ discountRate: 8, discountTextRejected: false });
+  });
+
   test('the same rate again neither notifies nor takes a new job id; another rate does both', () => {
     const controller = env.controller();
     controller.setDiscount('95');

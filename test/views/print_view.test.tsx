@@ -180,14 +180,18 @@ describe('the product', () => {
     expect(StyleSheet.flatten(struck.props.style)?.textDecorationLine).toBe('line-through');
     expect(screen.getByTestId('label-price').props.children).toBe('99,00 TL');
 
-    // Letters from a hardware keyboard do not get into the rate; clearing it prints at full price.
+    // A letter from a hardware keyboard stays in sight and gives no rate: "3a" is not 3.
     fireEvent.changeText(screen.getByTestId('discount-input'), '3a');
-    expect(screen.getByTestId('discount-input').props.value).toBe('3');
-    expect(screen.getByText('%3 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.')).toBeTruthy();
+    expect(screen.getByTestId('discount-input').props.value).toBe('3a');
+    expect(screen.queryByText(/indirimli fiyat ürünün satış fiyatı/)).toBeNull();
+    expect(screen.getByTestId('label-price').props.children).toBe('899,90 TL');
+    expect(screen.getByText('Yalnızca tam sayı oran alınır (1–90); bu metinle indirim uygulanmaz.')).toBeTruthy();
+    // Clearing it prints at full price, without the hint.
     fireEvent.changeText(screen.getByTestId('discount-input'), '');
     expect(screen.queryByTestId('full-price')).toBeNull();
     expect(screen.queryByText(/indirimli fiyat ürünün satış fiyatı/)).toBeNull();
     expect(screen.getByTestId('label-price').props.children).toBe('899,90 TL');
+    expect(screen.queryByText(/Yalnızca tam sayı oran alınır/)).toBeNull();
   });
 
   test('a product that may not be discounted shows neither the struck price nor the note, whatever the field holds', async () => {
@@ -199,6 +203,15 @@ describe('the product', () => {
     expect(screen.queryByTestId('full-price')).toBeNull();
     expect(screen.queryByText(/indirimli fiyat ürünün satış fiyatı/)).toBeNull();
     expect(screen.getByTestId('label-price').props.children).toBe('199,99 TL');
+    // The rate typed is not lost without a word: the card says why the label is at full price.
+    expect(screen.getByText('Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('discount-input'), '');
+    expect(screen.queryByText('Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.')).toBeNull();
+    // A product that may be discounted does not get the note.
+    fireEvent.changeText(screen.getByTestId('discount-input'), '40');
+    await hostScan(JEANS.barcode);
+    await screen.findByText('%40 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.');
+    expect(screen.queryByText('Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.')).toBeNull();
   });
 
   test('the spinner shows in the prompt while looking up; a failed lookup drops the card for the red notice', async () => {
