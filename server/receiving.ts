@@ -14,6 +14,7 @@ export const syncMessages = {
   operationsNotArray: 'İşlem listesi ("operations") bir dizi olmalı.',
   undoTargetMissing: 'Geri alınacak okutma bulunamadı.',
   alreadyUndone: 'Bu okutma zaten geri alındı.',
+  goodsGone: 'Bu okutma geri alınamaz: ürün artık mağaza stoğunda yok (başka mağazaya gönderilmiş olabilir).',
 } as const;
 
 /** What one accepted scan changed, so that its undo can take back exactly that. */
@@ -135,8 +136,13 @@ export class ReceivingBook {
       return syncMessages.undoTargetMissing;
     }
     if (target.scan.undone) return syncMessages.alreadyUndone;
-    target.scan.undone = true;
     const effect = target.scan.effect;
+    // The unit the scan put into stock may have left since (a transfer): taking it back would
+    // drive stock below zero, so the undo is refused and the count stays as it is.
+    if (effect.on === 'row' && effect.stockAdded && this.stockOf(list.storeId, effect.variantId) < 1) {
+      return syncMessages.goodsGone;
+    }
+    target.scan.undone = true;
     if (effect.on === 'unmatched') {
       const left = (list.unmatched.get(effect.barcode) ?? 0) - 1;
       if (left > 0) list.unmatched.set(effect.barcode, left);

@@ -156,6 +156,30 @@ describe('sync of scans and undos', () => {
 });
 
 describe('store stock follows scans of lists not yet entered into stock', () => {
+  const server = useStoreServer();
+
+  test('an undo after the scanned goods were sent to another store is refused with its reason; stock stays at 0', async () => {
+    const token = server().issueToken('demo');
+    const target = asList(server().receivingList(STORE, FRESH)).rows[0];
+    const scanned = await api(server(), 'POST', SYNC_FRESH, { token, body: { operations: [{ id: 'scan-out', barcode: target.barcode }] } });
+    expect(scanned.body.results).toEqual([{ id: 'scan-out', error: null }]);
+    const stock = server().stockOf(STORE, target.variant_id);
+    expect(stock).toBeGreaterThanOrEqual(1);
+    const sent = await api(server(), 'POST', `stores/${STORE}/transfers`, {
+      token,
+      body: { request_key: 'all-out', destination_store_id: 2, items: [{ variant_id: target.variant_id, quantity: stock }] },
+    });
+    expect(sent.status).toBe(200);
+    expect(server().stockOf(STORE, target.variant_id)).toBe(0);
+
+    const undone = await api(server(), 'POST', SYNC_FRESH, { token, body: { operations: [{ id: 'undo-out', undo_scan_id: 'scan-out' }] } });
+    expect(undone.body.results).toEqual([
+      { id: 'undo-out', error: 'Bu okutma geri alınamaz: ürün artık mağaza stoğunda yok (başka mağazaya gönderilmiş olabilir).' },
+    ]);
+    expect(server().stockOf(STORE, target.variant_id)).toBe(0);
+    expect(asList(undone.body.progress).rows[0].counted).toBe(target.counted + 1);
+  });
+
   test('a scan adds one, its undo removes it; a stock-entered list leaves stock alone', () => {
     const data = buildDemoData();
     const book = new ReceivingBook(data);
