@@ -39,6 +39,8 @@ export interface Variant {
   sku: string;
   /** Selling price in TL with kuruş; a discounted label may lower it for good. */
   price: number;
+  /** The price the product was listed at; discounted labels never take `price` below the rule's floor for it. */
+  listPrice: number;
   /** Whether a discounted label may be printed for this product. */
   canDiscount: boolean;
 }
@@ -139,6 +141,7 @@ export function buildCatalogue(): Variant[] {
           barcode: makeEan13(BARCODE_PREFIX + String(item).padStart(5, '0')),
           sku: `${productCode}-${colorCode}-${size}`,
           price: product.price,
+          listPrice: product.price,
           canDiscount: product.canDiscount,
         });
       }
