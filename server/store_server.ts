@@ -32,6 +32,8 @@ export interface StoreServerOptions {
   webRoot?: string; // directory of the web build to serve at '/', optional
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
+  /** How long a bearer token works after sign-in; default 30 days, tests take seconds to meet an expiry. */
+  tokenLifetimeMs?: number;
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
   printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
@@ -81,7 +83,7 @@ const MALFORMED_JSON = '{"results": [';
 
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
-  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
+  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000, options.tokenLifetimeMs ?? 30 * 24 * 3_600_000);
   const brake = new SignInBrake(options.signInBrake);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');

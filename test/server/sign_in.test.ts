@@ -235,6 +235,24 @@ describe('the brake on password guessing', () => {
   });
 });
 
+describe('token lifetime', () => {
+  test('a token works for its lifetime, then is refused with 401 like a revoked one', async () => {
+    const server = await startStoreServer({ tokenLifetimeMs: 400 });
+    try {
+      const token = server.issueToken('demo');
+      expect((await api(server, 'GET', 'me', { token })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      const expired = await api(server, 'GET', 'me', { token });
+      expect(expired.status).toBe(401);
+      expect(expired.body.message).toBe('Oturumunuz geçersiz veya sona ermiş. Lütfen yeniden giriş yapın.');
+      // A new sign-in gets a token of its own lifetime.
+      expect((await api(server, 'GET', 'me', { token: server.issueToken('demo') })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('guesses sent side by side', () => {
   let server: StoreServer;
   beforeEach(async () => {
