@@ -76,7 +76,7 @@ export function stockKey(storeId: number, variantId: number): string {
   return `${storeId}:${variantId}`;
 }
 
-const STORES: DemoStore[] = [
+export const STORES: DemoStore[] = [
   { id: 1, name: 'Defne Kadıköy', phone: '0216 345 12 78' },
   { id: 2, name: 'Defne Nişantaşı', phone: '0212 231 45 90' },
   { id: 3, name: 'Defne Bornova', phone: '0232 388 61 04' },

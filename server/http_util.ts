@@ -30,6 +30,12 @@ export const messages = {
   badUrl: 'İstek adresi geçersiz.',
 } as const;
 
+/** For pages that must not be shown inside another site's frame, where clicks can be stolen. */
+export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
 export function jsonReply(status: number, value: unknown): Reply {
   return {
     status,

@@ -1,5 +1,5 @@
 import type { AuthRegistry } from './auth';
-import { htmlReply, type Reply } from './http_util';
+import { htmlReply, NO_FRAMING_HEADERS, type Reply } from './http_util';
 import { errorPage, loginFormPage } from './login_page';
 import { verifyPassword } from './password';
 import type { SignInBrake } from './sign_in_brake';
@@ -20,8 +20,8 @@ export const signInMessages = {
   attemptRunning: 'Bu kullanıcı adıyla bir giriş denemesi zaten sürüyor. Lütfen birkaç saniye sonra tekrar deneyin.',
 } as const;
 
-/** The sign-in page must not be shown inside another site's frame, where clicks can be stolen. */
-const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+/** The sign-in page must not be shown inside another site's frame. */
+const NO_FRAMING = NO_FRAMING_HEADERS;
 
 function pageReply(status: number, html: string): Reply {
   const reply = htmlReply(status, html);

@@ -14,6 +14,7 @@ import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_ap
 import { listObject, ReceivingBook } from './receiving';
 import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
 import { showLoginForm, submitLoginForm } from './sign_in';
+import { ownHostNames, StorePcAccess } from './store_pc_access';
 import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
 import { SignInBrake, type SignInBrakeOptions } from './sign_in_brake';
 import { serveStatic } from './static_files';
@@ -28,6 +29,8 @@ export type { PackageBehaviour, PublishedRelease } from './updates';
 
 export interface StoreServerOptions {
   host?: string; // default '127.0.0.1'
+  /** Names of this server besides loopback and its addresses (the shop's DNS), for the store PC page's host check. */
+  hostNames?: string[];
   port?: number; // default 0 = a free port
   webRoot?: string; // directory of the web build to serve at '/', optional
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
@@ -62,6 +65,8 @@ export interface StoreServer {
   readonly requestLog: LogEntry[];
   /** How the request log names a bearer token (`LogEntry.token`). */
   tokenTag(token: string): string;
+  /** The code a store's PC enters once to pair with its page (`npm start` prints them). */
+  storePcPairingCode(storeId: number): string;
   /** Each store's print agent and label jobs, as the store PC page shows and sets them. */
   labels: {
     agent(storeId: number): Readonly<AgentState>;
@@ -90,6 +95,10 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const labels = new LabelDesk(data, options.printStepMs ?? 1500);
   const transfers = new TransferBook(data);
   const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
+  const storePc = new StorePcAccess(
+    data.stores.map((store) => store.id),
+    ownHostNames(options.host ?? '127.0.0.1', options.hostNames),
+  );
   const faultList = options.enableFaults ? new FaultList() : undefined;
   const log = options.requestLog ? new RequestLog(options.requestLog === true ? {} : options.requestLog) : undefined;
   const pendingWaits = new Set<() => void>();
@@ -118,7 +127,16 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       return handleMobileApi(ctx, { method, pathname, query, authorization: req.headers.authorization, body });
     }
     if (pathname.startsWith(STORE_PC_PREFIX)) {
-      return handleStorePc(ctx, { method, pathname, query, origin: req.headers.origin, host: req.headers.host, body });
+      return handleStorePc(ctx, storePc, {
+        method,
+        pathname,
+        query,
+        origin: req.headers.origin,
+        host: req.headers.host,
+        cookie: req.headers.cookie,
+        address: req.socket.remoteAddress ?? '',
+        body,
+      });
     }
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query, brake, req.socket.remoteAddress ?? '');
@@ -245,6 +263,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
         faultList.clear();
       },
     },
+    storePcPairingCode: (storeId) => storePc.codeOf(storeId),
     issueSignInCode: (login) => auth.issueCode(userOrThrow(login).id),
     issueToken: (login) => auth.issueToken(userOrThrow(login).id, 'test'),
     revokeToken: (token) => auth.revokeToken(token),
