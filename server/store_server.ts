@@ -8,14 +8,14 @@ import { AuthRegistry, tokenTag } from './auth';
 import { compressReply } from './compression';
 import { buildDemoData, type DemoUser } from './demo_data';
 import { FaultList, type Fault } from './faults';
-import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
+import { HttpError, MAX_BODY_BYTES, MAX_OPEN_BODY_BYTES, messageReply, messages, readBody, type Reply } from './http_util';
 import { LabelDesk, type AgentState, type LabelJobState } from './labels';
-import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
+import { admitMobileApi, handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
 import { listObject, ReceivingBook } from './receiving';
 import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
 import { showLoginForm, submitLoginForm } from './sign_in';
 import { ownHostNames, StorePcAccess } from './store_pc_access';
-import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
+import { handleStorePc, STORE_PC_PREFIX, storePcAdmits } from './store_pc_page';
 import { SignInBrake, type SignInBrakeOptions } from './sign_in_brake';
 import { serveStatic } from './static_files';
 import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
@@ -40,6 +40,9 @@ export interface StoreServerOptions {
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
   printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
+  /** How long a client may take to send a request's headers, and the whole request; defaults 10 s and 30 s. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
   requestLog?: boolean | RequestLogOptions;
 }
@@ -81,6 +84,11 @@ export interface StoreServer {
     readonly packageBytes: Buffer;
     publish(release: { version?: string; behaviour?: PackageBehaviour }): PublishedRelease;
   };
+}
+
+/** Whether the request announces a body (a length above 0, or chunks). */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
 /** Not valid JSON, yet plausible as a truncated reply. */
@@ -168,6 +176,21 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
   }
 
+  /**
+   * How much of the body to read, decided from the headers alone: a signed-in call to the
+   * mobile API may send up to 1 MiB, a caller without a token 16 KiB, and a store PC form post
+   * from a browser the page does not admit nothing. A mobile API call with a missing or refused
+   * token is refused here, before any of its body is read.
+   */
+  function bodyLimit(req: IncomingMessage, pathname: string): number {
+    const method = req.method ?? 'GET';
+    if (pathname.startsWith(MOBILE_API_PREFIX)) {
+      return admitMobileApi(ctx, method, pathname, req.headers.authorization) ? MAX_BODY_BYTES : MAX_OPEN_BODY_BYTES;
+    }
+    if (pathname.startsWith(STORE_PC_PREFIX) && !storePcAdmits(storePc, pathname, req.headers.host, req.headers.cookie)) return 0;
+    return MAX_OPEN_BODY_BYTES;
+  }
+
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const rawPath = (req.url ?? '/').split('?')[0];
@@ -183,15 +206,23 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
     const fault = faultList?.take(method, url.pathname);
     let body = '';
+    let bodyRead = false;
     let reply: Reply;
     try {
-      body = (await readBody(req)).toString('utf8');
+      const limit = bodyLimit(req, url.pathname);
+      if (limit > 0) {
+        body = (await readBody(req, limit, limit === MAX_BODY_BYTES ? messages.tooLarge : messages.tooLargeOpen)).toString('utf8');
+        bodyRead = true;
+      }
       reply = await produce(req, fault, url, rawPath, body);
     } catch (error) {
-      // A body that cannot be read: too large, or the client went away (then nobody is listening).
+      // Refused before the body was read, or a body that cannot be read: too large, or the
+      // client went away (then nobody is listening).
       if (!(error instanceof HttpError)) return;
       reply = messageReply(error.status, error.message);
     }
+    // A body left unread is not waited for: the connection ends with the answer.
+    if (!bodyRead && hasBody(req)) reply = { ...reply, headers: { ...reply.headers, connection: 'close' } };
     log?.record(method, url.pathname, url.search, reply.status, req.headers.authorization, body);
 
     if (closed || res.destroyed) return;
@@ -211,7 +242,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     log?.record(req.method ?? 'GET', pathname, '', status);
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = (req.url ?? '/').split('?')[0];
     const work = updates.isPackagePath(pathname) ? streamPackage(req, res, pathname) : answer(req, res);
     work.catch((error) => {
@@ -219,9 +250,19 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       console.error('store server: could not answer', error);
       res.destroy();
     });
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  };
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  // Slow senders cannot hold connections open: headers and the whole request have deadlines,
+  // checked every second (by default only every 30 seconds).
+  const limits = {
+    headersTimeout,
+    requestTimeout: Math.max(headersTimeout, options.requestTimeoutMs ?? 30_000),
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const server = createServer(limits, onRequest);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     else socket.destroy();
   });
 
