@@ -4,6 +4,7 @@ import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './h
 import type { LabelDesk } from './labels';
 import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
 import type { TransferBook } from './transfers';
+import { QueueFullError } from './render_queue';
 import type { VoiceSynth } from './voice';
 
 export const MOBILE_API_PREFIX = '/api/mobile/';
@@ -23,6 +24,7 @@ export const apiMessages = {
   longPhrase: `Söylenecek metin ("phrase") en fazla ${MAX_PHRASE_CHARS} karakter olabilir.`,
   nulInPhrase: 'Söylenecek metin ("phrase") NUL karakteri içeremez.',
   voiceFailed: 'Sesli bildirim şu anda oluşturulamadı.',
+  voiceBusy: 'Sesli bildirimler sırada bekliyor. Biraz sonra tekrar deneyin.',
 } as const;
 
 export interface ApiContext {
@@ -139,6 +141,8 @@ const routes: Route[] = [
       try {
         clip = await ctx.voice.clip(phrase);
       } catch (error) {
+        // A full queue is load, not a fault: the app tries the phrase again on a later scan.
+        if (error instanceof QueueFullError) throw new HttpError(503, apiMessages.voiceBusy);
         console.error('store server: speech failed', error);
         throw new HttpError(503, apiMessages.voiceFailed);
       }

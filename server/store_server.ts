@@ -64,6 +64,8 @@ export interface StoreServer {
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
+  /** The most speech renders that ran at once. */
+  voiceBusiest(): number;
   /** The newest requests, oldest first; throws unless the server was started with `requestLog`. */
   readonly requestLog: LogEntry[];
   /** How the request log names a bearer token (`LogEntry.token`). */
@@ -289,6 +291,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     port,
     voice: voice.kind,
     voiceRenders: () => voice.renders,
+    voiceBusiest: () => voice.busiest,
     get requestLog() {
       if (!log) throw new Error('the request log is off: start the server with requestLog');
       return log.entries;
