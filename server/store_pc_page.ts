@@ -88,7 +88,8 @@ const STYLE = `
   .label-price { font-size: 22px; font-weight: 800; font-variant-numeric: tabular-nums; margin: 2px 0 6px; }
   .label-card img { width: 100%; height: auto; display: block; }
   .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }
-  #pairing label { display: block; font-size: 14px; margin: 12px 0 4px; }
+  #pairing form { display: flex; flex-direction: column; align-items: flex-start; gap: 8px; margin: 8px 0 0; }
+  #pairing label { font-size: 14px; }
   #pairing .error { background: #fdecea; color: #b3261e; border-radius: 8px; padding: 10px; }${TRANSFER_DESK_STYLE}`;
 
 // Reloads to follow the agent, except while someone is typing into a form.
