@@ -211,7 +211,8 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     let bodyRead = false;
     let reply: Reply;
     try {
-      const limit = bodyLimit(req, url.pathname);
+      // A canned answer of a test's fault stands in for the route, its checks included.
+      const limit = fault?.status !== undefined ? MAX_OPEN_BODY_BYTES : bodyLimit(req, url.pathname);
       if (limit > 0) {
         body = (await readBody(req, limit, limit === MAX_BODY_BYTES ? messages.tooLarge : messages.tooLargeOpen)).toString('utf8');
         bodyRead = true;
