@@ -72,6 +72,17 @@ export async function signInThroughServerPage(page: Page, login = 'demo', passwo
   await page.click('button[type=submit]');
 }
 
+/**
+ * Opens a store's PC page in `page` as its PC does the first time: the page asks for the
+ * store's pairing code (the one `npm start` prints), which is typed in once; the page follows.
+ */
+export async function openPairedStorePc(page: Page, serverUrl: string, storeId: number, code: string): Promise<void> {
+  await page.goto(`${serverUrl}/store-pc/${storeId}`);
+  await page.getByLabel('Eşleştirme kodu').fill(code);
+  await page.getByRole('button', { name: 'Eşleştir' }).click();
+  await page.getByRole('heading', { name: 'Orsela Yazdır' }).waitFor();
+}
+
 /** Waits until a condition (on the server's side, or one the page answers) holds, checking every 100 ms. */
 export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
   const end = Date.now() + timeoutMs;

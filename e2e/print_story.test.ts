@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
-import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // Printing labels in Chromium against the web build in dist/ (made by `npm test`): sign-in,
 // the label screen from the home tile, a scanned product with a discount, two labels that
@@ -112,7 +112,7 @@ describe('printing labels in the browser', () => {
   test('the store PC page shows the printed label with its barcode', async () => {
     storePc = await context.newPage();
     storePc.on('pageerror', (error) => errors.push(error.message));
-    await storePc.goto(`${server.url}/store-pc/1`);
+    await openPairedStorePc(storePc, server.url, 1, server.storePcPairingCode(1));
     const card = storePc.locator(`.label-card[data-barcode="${JEANS.barcode}"]`);
     await card.waitFor();
     expect(await card.locator('.label-price').textContent()).toBe('699,00 TL');

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue, type Variant } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
-import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
 
 // A transfer from Kadıköy to Nişantaşı in Chromium against the web build in dist/: sign-in,
 // the receiving store, three items scanned as a scanner types them (one twice), a quantity
@@ -85,7 +85,7 @@ describe('transferring goods to another store in the browser', () => {
     // The store's PC: a desktop browser window.
     const desk = await context.newPage();
     await desk.setViewportSize({ width: 960, height: 720 });
-    await desk.goto(`${server.url}/store-pc/2`);
+    await openPairedStorePc(desk, server.url, 2, server.storePcPairingCode(2));
     const card = desk.locator('article', { hasText: 'Defne Kadıköy' });
     await card.getByText(`${items[2].productName} · ${items[2].color} · ${items[2].size}`, { exact: false }).waitFor();
     await card.getByRole('button', { name: 'Kabul Et' }).click();

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { SignInBrake } from '../../server/sign_in_brake';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { api, submitLogin, useStoreServer, type RawAnswer } from './server_fixture';
 
@@ -231,6 +232,80 @@ describe('the brake on password guessing', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('token lifetime', () => {
+  test('a token works for its lifetime, then is refused with 401 like a revoked one', async () => {
+    const server = await startStoreServer({ tokenLifetimeMs: 400 });
+    try {
+      const token = server.issueToken('demo');
+      expect((await api(server, 'GET', 'me', { token })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      const expired = await api(server, 'GET', 'me', { token });
+      expect(expired.status).toBe(401);
+      expect(expired.body.message).toBe('Oturumunuz geçersiz veya sona ermiş. Lütfen yeniden giriş yapın.');
+      // A new sign-in gets a token of its own lifetime.
+      expect((await api(server, 'GET', 'me', { token: server.issueToken('demo') })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('guesses sent side by side', () => {
+  let server: StoreServer;
+  beforeEach(async () => {
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 60_000 } });
+  });
+  afterEach(() => server.close());
+
+  test('200 wrong passwords at once get no more comparisons than the brake allows; the right one is then refused', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => postLoginFrom(server, '127.0.0.1', { login: 'demo', password: `tahmin${i}` }).then(outcome)),
+    );
+    const compared = outcomes.filter((each) => each === 'credentials').length;
+    expect(compared).toBeGreaterThanOrEqual(1);
+    expect(compared).toBeLessThanOrEqual(3);
+    expect(outcomes.every((each) => ['credentials', 'brake', 'busy'].includes(String(each)))).toBe(true);
+    expect(outcome(await postLoginFrom(server, '127.0.0.1', { login: 'demo', password: 'demo1234' }))).toBe('brake');
+  });
+
+  test('an attempt refused while others of the pair are compared gets the form with a 429 and says so', async () => {
+    const busy = await requestFrom(server, '127.0.0.1', 'GET', '/login?app=stock-count&state=st&login=demo&failed=busy');
+    expect(busy.status).toBe(429);
+    expect(busy.headers['retry-after']).toBe('1');
+    expect(busy.body).toContain('Bu kullanıcı adıyla bir giriş denemesi zaten sürüyor. Lütfen birkaç saniye sonra tekrar deneyin.');
+    expect(busy.body).toContain('value="demo"');
+  });
+});
+
+describe('the brake itself', () => {
+  test('counts an attempt when it lets it through, and lets only two of a pair run at once', () => {
+    let now = 1_000;
+    const brake = new SignInBrake({ attempts: 4, windowMs: 10_000, inFlight: 2 }, () => now);
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    expect(brake.admit('demo', 'a')).toEqual({ reason: 'busy' });
+    // Another login, or the same login from elsewhere, runs beside them.
+    expect(brake.admit('tekmagaza', 'a')).toBeUndefined();
+    expect(brake.admit('demo', 'b')).toBeUndefined();
+    brake.settle('demo', 'a', false);
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    brake.settle('demo', 'a', false);
+    brake.settle('demo', 'a', false);
+    // Three counted before any was settled as wrong; the fourth is the last allowed.
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    brake.settle('demo', 'a', false);
+    expect(brake.admit('demo', 'a')).toEqual({ reason: 'braked', waitMs: 10_000 });
+    now += 10_001;
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    brake.settle('demo', 'a', true);
+    for (let i = 0; i < 4; i++) {
+      expect(brake.admit('demo', 'a')).toBeUndefined();
+      brake.settle('demo', 'a', false);
+    }
+    expect(brake.admit('demo', 'a')).toMatchObject({ reason: 'braked' });
   });
 });
 

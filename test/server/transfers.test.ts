@@ -1,6 +1,6 @@
 import { buildCatalogue, type Variant } from '../../server/demo_data';
 import type { StoreServer } from '../../server/store_server';
-import { api, useStoreServer } from './server_fixture';
+import { api, pairStorePc, useStoreServer } from './server_fixture';
 
 const catalogue = buildCatalogue();
 
@@ -236,6 +236,13 @@ describe('sending a transfer', () => {
 
 describe('the receiving store’s page', () => {
   const server = useStoreServer();
+  /** The pairing cookies of the stores' PCs. */
+  const cookies = new Map<number, string>();
+  beforeEach(async () => {
+    cookies.clear();
+    for (const storeId of [1, 2]) cookies.set(storeId, await pairStorePc(server(), storeId));
+  });
+  const pageOf = (path: string) => fetch(`${server().url}${path}`, { headers: { cookie: cookies.get(parseInt(path.split('/')[2], 10)) ?? '' } });
 
   async function sendOne(quantity = 2): Promise<{ variant: Variant; transferId: number }> {
     const token = server().issueToken('demo');
@@ -249,7 +256,7 @@ describe('the receiving store’s page', () => {
   }
 
   function decide(transferId: number, decision: string, origin?: string, storeId = 2): Promise<Response> {
-    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.get(storeId) ?? '' };
     if (origin !== undefined) headers.origin = origin;
     return fetch(`${server().url}/store-pc/${storeId}/transfers/${transferId}/${decision}`, { method: 'POST', headers, body: '', redirect: 'manual' });
   }
@@ -261,7 +268,7 @@ describe('the receiving store’s page', () => {
 
   test('shows the incoming transfer with its goods and the two buttons', async () => {
     const { variant, transferId } = await sendOne(2);
-    const res = await fetch(`${server().url}/store-pc/2`);
+    const res = await pageOf('/store-pc/2');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
@@ -270,7 +277,7 @@ describe('the receiving store’s page', () => {
     expect(html).toContain(`action="/store-pc/2/transfers/${transferId}/accept"`);
     expect(html).toContain(`action="/store-pc/2/transfers/${transferId}/reject"`);
     // The sender's page has nothing to decide about it.
-    expect(await (await fetch(`${server().url}/store-pc/1`)).text()).not.toContain(`/transfers/${transferId}/accept`);
+    expect(await (await pageOf('/store-pc/1')).text()).not.toContain(`/transfers/${transferId}/accept`);
   });
 
   test('accepting adds the goods to the receiver’s stock and turns the transfer accepted on both sides', async () => {
@@ -282,7 +289,7 @@ describe('the receiving store’s page', () => {
     expect([server().stockOf(1, variant.id), server().stockOf(2, variant.id)]).toEqual([sender, receiver + 2]);
     expect(await statusOf(1, transferId)).toBe('Kabul edildi');
     expect(await statusOf(2, transferId)).toBe('Kabul edildi');
-    const page = await (await fetch(`${server().url}/store-pc/2?decided=${transferId}`)).text();
+    const page = await (await pageOf(`/store-pc/2?decided=${transferId}`)).text();
     expect(page).toContain(`Transfer ${transferId} kabul edildi: 2 adet ürün stoğunuza girdi.`);
     expect(page).not.toContain(`/transfers/${transferId}/accept`);
   });
@@ -321,7 +328,7 @@ describe('the receiving store’s page', () => {
     expect((await decide(transferId, 'accept', server().url, 1)).status).toBe(404);
     expect((await decide(99999, 'accept', server().url)).status).toBe(404);
     expect((await fetch(`${server().url}/store-pc/9`)).status).toBe(404);
-    expect((await fetch(`${server().url}/store-pc/2/transfers/${transferId}/accept`)).status).toBe(405);
+    expect((await pageOf(`/store-pc/2/transfers/${transferId}/accept`)).status).toBe(405);
     expect((await decide(transferId, 'approve', server().url)).status).toBe(404);
     expect(await statusOf(2, transferId)).toBe('Onay bekliyor');
   });

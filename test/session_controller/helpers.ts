@@ -10,7 +10,7 @@ import { OfflineData } from '../../src/services/offline_data';
 import { OfflineScan } from '../../src/models/offline_scan';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { SessionStorage } from '../../src/services/session_storage';
-import { startStoreServer, type StoreServer } from '../../server/store_server';
+import { startStoreServer, type StoreServer, type StoreServerOptions } from '../../server/store_server';
 import { eventually, settled } from '../support/sync_controller_env';
 import { ServerGate } from '../support/server_gate';
 
@@ -41,8 +41,11 @@ export interface SessionEnv {
   cleanup(): Promise<void>;
 }
 
-/** A fresh data directory with the real Node platform, the store server behind a gate, manual timers. */
-export async function sessionEnv(): Promise<SessionEnv> {
+/**
+ * A fresh data directory with the real Node platform, the store server behind a gate, manual
+ * timers; `serverOptions` go to the server (a short token lifetime, for one).
+ */
+export async function sessionEnv(serverOptions: StoreServerOptions = {}): Promise<SessionEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'session-controller-'));
   const dataDir = join(dir, 'support');
   const tempDir = join(dir, 'tmp');
@@ -50,7 +53,7 @@ export async function sessionEnv(): Promise<SessionEnv> {
   const nodePlatform = createNodePlatform({ dataDir, tempDir, clock: time, timers: time });
   setPlatform(nodePlatform);
   await SentryReporter.run(() => undefined, { dsn: TEST_DSN });
-  const server = await startStoreServer({ enableFaults: true, requestLog: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true, ...serverOptions });
   const gate = await ServerGate.start(server.port);
   const storage = new SessionStorage();
   const controllers: SessionController[] = [];

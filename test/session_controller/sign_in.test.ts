@@ -175,6 +175,36 @@ describe('renewal of an expired session', () => {
     expect(countedOfFirstRow(env.server)).toBe(before + 1);
   });
 
+  test('a token that runs out on the server: the run records the 401, and a renewal pushes what waited', async () => {
+    const short = await sessionEnv({ tokenLifetimeMs: 1500 });
+    try {
+      const controller = short.controller();
+      await short.signIn(controller);
+      const offlineId = controller.offlineId!;
+      const before = countedOfFirstRow(short.server);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+
+      const scan = scanOfFirstRow(short.server);
+      await controller.sync!.enqueue(scan);
+      await controller.sync!.refresh();
+      await settledSession(controller);
+      expect(controller.sync!.error).toBe('Oturum süresi doldu. Lütfen yeniden giriş yapın.');
+      expect(controller.sync!.snapshot?.sync.http_status).toBe(401);
+      expect(await pendingIds(offlineId)).toEqual([scan.id]);
+
+      await controller.beginRenewal();
+      expect(await controller.signInWithCode(short.gate.url, short.server.issueSignInCode('demo'))).toBeUndefined();
+      expect(controller.offlineId).toBe(offlineId);
+      await controller.sync!.refresh();
+      await settledSession(controller);
+      expect(await pendingIds(offlineId)).toEqual([]);
+      expect(countedOfFirstRow(short.server)).toBe(before + 1);
+      expect(controller.sync!.error).toBeUndefined();
+    } finally {
+      await short.cleanup();
+    }
+  });
+
   test('only a signed-in session can begin a renewal', async () => {
     const controller = env.controller();
     await controller.restore();
