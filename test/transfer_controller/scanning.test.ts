@@ -1,6 +1,6 @@
 import { MAX_TRANSFER_QUANTITY } from '../../src/models/transfer';
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { basketOf, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { TEXTS } from '../support/texts';
 
 let env: TransferEnv;
 beforeEach(async () => {
@@ -228,7 +228,7 @@ describe('failures while resolving', () => {
     expect(controller.processing).toBe(false);
     expect(env.platform.haptics.signals).toEqual([...FAILURE, 'light']);
     const [report] = await env.takeReports();
-    expect(report.message).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(report.message).toBe(TEXTS.replyUnreadable);
     expect(report.contexts?.operation).toMatchObject({ category: 'mobile.api', endpoint: expect.stringMatching(/^stores\/1\/transfers\/products\?search=/) });
     expect(String(report.contexts?.operation?.problem)).toMatch(/^"products/);
   });
@@ -251,5 +251,5 @@ async function eventuallyReported(controller: ReturnType<TransferEnv['controller
   const messages: Array<string | undefined> = [];
   controller.addListener(() => messages.push(controller.errorMessage));
   await idle(controller);
-  expect(messages).toContain(REPLY_UNREADABLE_MESSAGE);
+  expect(messages).toContain(TEXTS.replyUnreadable);
 }

@@ -7,11 +7,12 @@ import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { INSTALL_STARTED_MESSAGE, UPDATE_CHECK_MILLIS, UpdateController } from '../../src/controllers/update_controller';
+import { UPDATE_CHECK_MILLIS, UpdateController } from '../../src/controllers/update_controller';
 import { AppUpdater } from '../../src/services/app_updater';
 import { AppUpdateBanner, bannerMessage, percentOf } from '../../src/views/app_update_banner';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { viewEnv, type ViewEnv } from './view_env';
+import { TEXTS } from '../support/texts';
 
 let env: ViewEnv;
 let updateDir: string;
@@ -111,7 +112,7 @@ describe('the update banner', () => {
       confirm(true);
       await updating;
     });
-    expect(screen.getByText(INSTALL_STARTED_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(TEXTS.installStarted)).toBeTruthy();
     expect(screen.getByText('Şimdi Güncelle')).toBeTruthy();
     expect(screen.queryByTestId('notice-busy')).toBeNull();
     const during = messages.slice(messages.indexOf('Güncelleme hazırlanıyor…'), -1);
@@ -183,7 +184,7 @@ describe('the update banner', () => {
         confirm(true);
         await updating;
       });
-      expect(screen.getByText(INSTALL_STARTED_MESSAGE)).toBeTruthy();
+      expect(screen.getByText(TEXTS.installStarted)).toBeTruthy();
       updates.dispose();
     });
   });
@@ -218,7 +219,7 @@ describe('the root and the updates', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Şimdi Güncelle'));
     });
-    expect(await screen.findByText(INSTALL_STARTED_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(TEXTS.installStarted)).toBeTruthy();
     expect(env.platform.hostChannels.installRequests).toEqual([`${updateDir}/Tarvello.apk`]);
 
     view.unmount();

@@ -4,7 +4,6 @@ import { StyleSheet, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createFetchHttp } from '../../src/platform/shared/fetch_http';
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { AppTheme } from '../../src/views/app_theme';
 import { PrintScreen } from '../../src/views/print_view';
 import { StockCountApp } from '../../src/views/stock_count_app';
@@ -12,6 +11,7 @@ import { tones } from '../../src/views/tones';
 import { eventually, JEANS, JOBS_PATH, LOOKUP_PATH, printEnv, TSHIRT, type PrintEnv } from '../support/print_env';
 import { loopbackFetch } from './loopback_fetch';
 import { viewEnv, type ViewEnv } from './view_env';
+import { TEXTS } from '../support/texts';
 
 const SETUP_STEPS =
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.\n' +
@@ -137,7 +137,7 @@ describe('the printer status', () => {
     await open((current) =>
       current.server.faults.add({ method: 'GET', path: JOBS_PATH, times: 1, status: 200, body: '{"agent_online":"evet"}' }),
     );
-    await waitFor(() => expect(screen.getAllByText(REPLY_UNREADABLE_MESSAGE)).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText(TEXTS.replyUnreadable)).toHaveLength(2));
     await act(async () => {
       fireEvent.press(screen.getByText('Yenile'));
     });
