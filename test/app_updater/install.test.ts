@@ -9,6 +9,7 @@ import {
 } from '../../src/services/app_updater';
 import type { PackageBehaviour } from '../../server/store_server';
 import { INSTALLED_VERSION, rejection, updaterEnv, type UpdaterEnv } from './helpers';
+import { recordHttp } from '../support/recorded_http';
 import { TEXTS } from '../support/texts';
 
 let env: UpdaterEnv;
@@ -37,8 +38,15 @@ async function install(updater: AppUpdater, release: AppRelease): Promise<{ answ
 
 describe('installing a release', () => {
   test('downloads the package into the update directory, reports rising progress up to 1 and hands the file to the host', async () => {
+    const http = recordHttp(env.platform);
     const updater = env.updater();
     const { answer, progress } = await install(updater, await offered(updater));
+    http.stop();
+    // The other tests shorten them; these are the bounds the app runs with.
+    expect(http.requests.map(({ timeoutMs, idleTimeoutMs }) => ({ timeoutMs, idleTimeoutMs }))).toEqual([
+      { timeoutMs: 15000, idleTimeoutMs: undefined },
+      { timeoutMs: undefined, idleTimeoutMs: 30000 },
+    ]);
 
     expect(answer).toBe(true);
     expect(readFileSync(env.packageFile).equals(env.server.updates.packageBytes)).toBe(true);

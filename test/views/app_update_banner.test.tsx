@@ -7,7 +7,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { UPDATE_CHECK_MILLIS, UpdateController } from '../../src/controllers/update_controller';
+import { UpdateController } from '../../src/controllers/update_controller';
 import { AppUpdater } from '../../src/services/app_updater';
 import { AppUpdateBanner, bannerMessage, percentOf } from '../../src/views/app_update_banner';
 import { StockCountApp } from '../../src/views/stock_count_app';
@@ -192,6 +192,7 @@ describe('the update banner', () => {
 
 describe('the root and the updates', () => {
   const checks = () => env.server.requestLog.filter((entry) => entry.path === '/api/updates/check').length;
+  const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
   test('checks at start, every 15 minutes in the foreground only, and on return; the banner sits over every page', async () => {
     const view = render(<StockCountApp session={env.session} updater={updaterFor(env.server.url)} />);
@@ -200,13 +201,13 @@ describe('the root and the updates', () => {
     expect(screen.getByText('Giriş Yap')).toBeTruthy();
 
     await act(async () => {
-      await env.time.advance(UPDATE_CHECK_MILLIS);
+      await env.time.advance(FIFTEEN_MINUTES);
     });
     await waitFor(() => expect(checks()).toBe(2));
 
     env.platform.lifecycle.pause();
     await act(async () => {
-      await env.time.advance(UPDATE_CHECK_MILLIS);
+      await env.time.advance(FIFTEEN_MINUTES);
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(checks()).toBe(2);
@@ -224,7 +225,7 @@ describe('the root and the updates', () => {
 
     view.unmount();
     await act(async () => {
-      await env.time.advance(UPDATE_CHECK_MILLIS);
+      await env.time.advance(FIFTEEN_MINUTES);
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(checks()).toBe(3);
