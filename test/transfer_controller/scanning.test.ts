@@ -1,5 +1,5 @@
 import { MAX_TRANSFER_QUANTITY } from '../../src/models/transfer';
-import { basketOf, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { basketOf, eventually, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
 import { TEXTS } from '../support/texts';
 
 let env: TransferEnv;
@@ -239,7 +239,8 @@ describe('failures while resolving', () => {
     controller.scan(a.barcode);
     controller.scan(b.barcode);
     controller.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The code under way finishes, and the queue would move on at once if it went on.
+    await eventually(() => !controller.processing, 'the code under way to be resolved');
     expect(env.searches()).toEqual([a.barcode]);
     expect(controller.pendingCodes).toEqual([b.barcode]);
     expect(env.notified(controller)).toBe(2);
