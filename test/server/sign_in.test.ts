@@ -177,8 +177,11 @@ function postLoginFrom(server: StoreServer, localAddress: string, fields: Record
 
 describe('the brake on password guessing', () => {
   let server: StoreServer;
+  // The brake's clock: it moves only when a test moves it.
+  let now: number;
   beforeEach(async () => {
-    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 } });
+    now = Date.now();
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 }, signInBrakeClock: () => now });
   });
   afterEach(() => server.close());
 
@@ -214,7 +217,9 @@ describe('the brake on password guessing', () => {
   test('the pair may try again once the window has passed; a right password clears the count', async () => {
     for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
     expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    now += 1499;
+    expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
+    now += 1;
     expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
 
     for (let i = 0; i < 2; i++) await guess('127.0.0.1', 'demo');
