@@ -155,7 +155,7 @@ describe('restore without a cached profile', () => {
 
     expect(env.statuses(controller)).toEqual(['loading', 'signedOut']);
     expect(controller.offlineId).toBeUndefined();
-    await afterStrayRequests();
+    await afterStrayRequests(env);
     expect(logouts(env.server)).toBe(0);
     expect(await env.storage.token()).toBeUndefined();
     expect(await env.storage.offlineId()).toBeUndefined();
@@ -278,7 +278,7 @@ test('a restart during a renewal whose browser sign-in had started waits for tha
   expect(restarted.renewing).toBe(true);
   expect(restarted.sync).toBeUndefined();
   expect(restarted.client).toBeUndefined();
-  await afterStrayRequests();
+  await afterStrayRequests(env);
   // The refused token is not tried again.
   expect(env.server.requestLog.slice(logged).filter((entry) => entry.token === env.server.tokenTag(oldToken))).toEqual([]);
 

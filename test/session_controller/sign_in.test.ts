@@ -113,7 +113,7 @@ describe('signInWithCode', () => {
     expect(controller.client).toBeUndefined();
     expect(controller.stores).toEqual([]);
     expect(await env.storage.token()).toBeUndefined();
-    await afterStrayRequests();
+    await afterStrayRequests(env);
     expect(logouts(env.server)).toBe(0);
   });
 });
