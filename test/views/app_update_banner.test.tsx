@@ -193,6 +193,8 @@ describe('the update banner', () => {
 describe('the root and the updates', () => {
   const checks = () => env.server.requestLog.filter((entry) => entry.path === '/api/updates/check').length;
   const FIFTEEN_MINUTES = 15 * 60 * 1000;
+  // A check asks the host about updating before anything else, as soon as it starts.
+  const hostAsked = () => env.platform.hostChannels.calls.filter((call) => call.channel === 'orsela/updater').length;
 
   test('checks at start, every 15 minutes in the foreground only, and on return; the banner sits over every page', async () => {
     const view = render(<StockCountApp session={env.session} updater={updaterFor(env.server.url)} />);
@@ -206,10 +208,11 @@ describe('the root and the updates', () => {
     await waitFor(() => expect(checks()).toBe(2));
 
     env.platform.lifecycle.pause();
+    let asked = hostAsked();
     await act(async () => {
       await env.time.advance(FIFTEEN_MINUTES);
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hostAsked()).toBe(asked);
     expect(checks()).toBe(2);
 
     await act(async () => {
@@ -224,10 +227,11 @@ describe('the root and the updates', () => {
     expect(env.platform.hostChannels.installRequests).toEqual([`${updateDir}/Tarvello.apk`]);
 
     view.unmount();
+    asked = hostAsked();
     await act(async () => {
       await env.time.advance(FIFTEEN_MINUTES);
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hostAsked()).toBe(asked);
     expect(checks()).toBe(3);
   });
 });
