@@ -33,7 +33,7 @@ export interface StoreServerOptions {
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
-  signInBrakeClock?: () => number; // tests only: the milliseconds the brake's window is counted in; default Date.now
+  signInClock?: () => number; // tests only: the milliseconds sign-in codes expire and the brake's window passes in; default Date.now
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
   printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
   /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
@@ -82,8 +82,8 @@ const MALFORMED_JSON = '{"results": [';
 
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
-  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
-  const brake = new SignInBrake(options.signInBrake, options.signInBrakeClock);
+  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000, options.signInClock);
+  const brake = new SignInBrake(options.signInBrake, options.signInClock);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const labels = new LabelDesk(data, options.printStepMs ?? 1500);

@@ -134,10 +134,13 @@ describe('web sign-in and code exchange', () => {
 
 describe('sign-in code lifetime', () => {
   test('an expired code is refused', async () => {
-    const server = await startStoreServer({ signInCodeTtlMs: 20 });
+    let now = Date.now();
+    const server = await startStoreServer({ signInCodeTtlMs: 20, signInClock: () => now });
     try {
-      const code = server.issueSignInCode('demo');
-      await new Promise((r) => setTimeout(r, 60));
+      const [early, code] = [server.issueSignInCode('demo'), server.issueSignInCode('demo')];
+      now += 19;
+      expect((await api(server, 'POST', 'exchange', { body: { code: early, device_name: 'x' } })).status).toBe(200);
+      now += 1;
       const res = await api(server, 'POST', 'exchange', { body: { code, device_name: 'x' } });
       expect(res.status).toBe(422);
       expect(res.body.message).toMatch(/süresi dolmuş/);
@@ -181,7 +184,7 @@ describe('the brake on password guessing', () => {
   let now: number;
   beforeEach(async () => {
     now = Date.now();
-    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 }, signInBrakeClock: () => now });
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 }, signInClock: () => now });
   });
   afterEach(() => server.close());
 
