@@ -5,13 +5,13 @@ import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // Every screen at the width of a small phone (320 px) and with the text at 200 % on the
 // terminal's 412 px (the browser's zoom: 206 px of layout at twice the pixels), in Chromium
 // against the web build in dist/ (made by `npm test`): the numbers a worker counts by stay
 // whole, nothing scrolls sideways, titles keep clear of the bar's buttons, the entry bar's
 // placeholder of its send button, and every page has its headings at their levels.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
@@ -107,7 +107,7 @@ describe.each([
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport, deviceScaleFactor })).newPage();
     page.on('pageerror', (error) => errors.push(error.message));

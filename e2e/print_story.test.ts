@@ -5,12 +5,12 @@ import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // Printing labels in Chromium against the web build in dist/ (made by `npm test`): sign-in,
 // the label screen from the home tile, a scanned product with a discount, two labels that
 // the store's print agent prints, the printed label on the store PC page, and the agent
 // going away from that page.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
@@ -28,7 +28,7 @@ describe('printing labels in the browser', () => {
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
     // Each state of a job lasts longer than the 3 s between queue requests, so the screen shows every one.
-    server = await startStoreServer({ webRoot: join(root, 'dist'), printStepMs: 5000 });
+    server = await startStoreServer({ webRoot: currentWebBuild(), printStepMs: 5000 });
     browser = await launchBrowser();
     ({ context, page } = await terminalPage(browser, errors));
   });

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { currentWebBuild } from './web_build';
 
 // The first load of the web build in dist/ (made by `npm test`) and the sign-in screen's server
 // address field, in Chromium at the widths of the terminals and of a small phone.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 describe('the first load and the server address field in Chromium', () => {
@@ -15,7 +15,7 @@ describe('the first load and the server address field in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -5,11 +5,11 @@ import { buildCatalogue, type Variant } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // A transfer from Kadıköy to Nişantaşı in Chromium against the web build in dist/: sign-in,
 // the receiving store, three items scanned as a scanner types them (one twice), a quantity
 // changed, the confirmation, the sent transfer, and its acceptance on the receiving store's page.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 const GREEN = 'rgb(52, 199, 89)';
 
@@ -24,7 +24,7 @@ describe('transferring goods to another store in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     items = buildCatalogue().filter((v) => server.stockOf(1, v.id) >= 4).slice(0, 3);
     before = items.map((v) => server.stockOf(1, v.id));
     browser = await launchBrowser();

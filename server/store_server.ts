@@ -38,6 +38,7 @@ export interface StoreServerOptions {
   /** How long a bearer token works after sign-in; default 30 days, tests take seconds to meet an expiry. */
   tokenLifetimeMs?: number;
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
+  signInClock?: () => number; // tests only: the milliseconds sign-in codes and tokens expire and the brake's window passes in; default Date.now
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
   printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
   /** How long a client may take to send a request's headers, and the whole request; defaults 10 s and 30 s. */
@@ -98,8 +99,8 @@ const MALFORMED_JSON = '{"results": [';
 
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
-  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000, options.tokenLifetimeMs ?? 30 * 24 * 3_600_000);
-  const brake = new SignInBrake(options.signInBrake);
+  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000, options.tokenLifetimeMs ?? 30 * 24 * 3_600_000, options.signInClock);
+  const brake = new SignInBrake(options.signInBrake, options.signInClock);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const labels = new LabelDesk(data, options.printStepMs ?? 1500);

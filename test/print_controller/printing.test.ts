@@ -1,5 +1,5 @@
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { eventually, FAILURE, idle, JEANS, JOBS_PATH, loaded, LOOKUP_PATH, printEnv, SWEATSHIRT, TSHIRT, type PrintEnv } from '../support/print_env';
+import { TEXTS } from '../support/texts';
 
 const SERVER_ERROR = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -170,7 +170,7 @@ describe('a print that fails', () => {
     env.server.faults.add({ method: 'POST', path: JOBS_PATH, times: 1, status: 200, body: '{"agent_online":"evet","jobs":[]}' });
     await controller.printLabels();
     expect(controller.printing).toBe(false);
-    expect(controller.errorMessage).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(controller.errorMessage).toBe(TEXTS.replyUnreadable);
     expect(controller.product?.barcode).toBe(JEANS.barcode);
     expect(controller.clientJobId).toBe(jobId);
     expect(controller.canPrint).toBe(true);

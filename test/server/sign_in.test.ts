@@ -135,10 +135,13 @@ describe('web sign-in and code exchange', () => {
 
 describe('sign-in code lifetime', () => {
   test('an expired code is refused', async () => {
-    const server = await startStoreServer({ signInCodeTtlMs: 20 });
+    let now = Date.now();
+    const server = await startStoreServer({ signInCodeTtlMs: 20, signInClock: () => now });
     try {
-      const code = server.issueSignInCode('demo');
-      await new Promise((r) => setTimeout(r, 60));
+      const [early, code] = [server.issueSignInCode('demo'), server.issueSignInCode('demo')];
+      now += 19;
+      expect((await api(server, 'POST', 'exchange', { body: { code: early, device_name: 'x' } })).status).toBe(200);
+      now += 1;
       const res = await api(server, 'POST', 'exchange', { body: { code, device_name: 'x' } });
       expect(res.status).toBe(422);
       expect(res.body.message).toMatch(/süresi dolmuş/);
@@ -178,8 +181,11 @@ function postLoginFrom(server: StoreServer, localAddress: string, fields: Record
 
 describe('the brake on password guessing', () => {
   let server: StoreServer;
+  // The brake's clock: it moves only when a test moves it.
+  let now: number;
   beforeEach(async () => {
-    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 } });
+    now = Date.now();
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 }, signInClock: () => now });
   });
   afterEach(() => server.close());
 
@@ -215,7 +221,9 @@ describe('the brake on password guessing', () => {
   test('the pair may try again once the window has passed; a right password clears the count', async () => {
     for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
     expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    now += 1499;
+    expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
+    now += 1;
     expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
 
     for (let i = 0; i < 2; i++) await guess('127.0.0.1', 'demo');

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createFetchHttp } from '../../src/platform/shared/fetch_http';
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
+import { createFetchHttp, type FetchFunction } from '../../src/platform/shared/fetch_http';
+import { BarcodeScanner } from '../../src/services/barcode_scanner';
 import { AppTheme } from '../../src/views/app_theme';
 import { PrintScreen } from '../../src/views/print_view';
 import { StockCountApp } from '../../src/views/stock_count_app';
@@ -12,6 +12,7 @@ import { tones } from '../../src/views/tones';
 import { eventually, JEANS, JOBS_PATH, LOOKUP_PATH, printEnv, TSHIRT, type PrintEnv } from '../support/print_env';
 import { loopbackFetch } from './loopback_fetch';
 import { viewEnv, type ViewEnv } from './view_env';
+import { TEXTS } from '../support/texts';
 
 const SETUP_STEPS =
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.\n' +
@@ -33,9 +34,16 @@ afterEach(async () => {
   env = undefined;
 });
 
+/** Every address the screen's HTTP client was asked for, at the moment it was asked. */
+const asked: string[] = [];
+const askingFetch: FetchFunction = (url, init) => {
+  asked.push(url);
+  return loopbackFetch(url, init);
+};
+
 /** The print screen in a real stack, over a client of the reference server; `before` runs before it opens. */
 async function open(before?: (current: PrintEnv) => void): Promise<PrintEnv> {
-  env = await printEnv({ http: createFetchHttp(loopbackFetch) });
+  env = await printEnv({ http: createFetchHttp(askingFetch) });
   before?.(env);
   const current = env;
   view = render(
@@ -137,7 +145,7 @@ describe('the printer status', () => {
     await open((current) =>
       current.server.faults.add({ method: 'GET', path: JOBS_PATH, times: 1, status: 200, body: '{"agent_online":"evet"}' }),
     );
-    await waitFor(() => expect(screen.getAllByText(REPLY_UNREADABLE_MESSAGE)).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText(TEXTS.replyUnreadable)).toHaveLength(2));
     await act(async () => {
       fireEvent.press(screen.getByText('Yenile'));
     });
@@ -333,9 +341,18 @@ describe('printing', () => {
     view!.unmount();
     view = undefined;
     expect(current.time.pendingTimers).toBe(0);
+    // A listener of the test's own shows the code went round; a screen still listening would
+    // have had it first and asked the server for the product at once.
+    const delivered = new Promise<string>((resolve) => {
+      const stop = BarcodeScanner.scans.subscribe((code) => {
+        stop();
+        resolve(code);
+      });
+    });
+    const askedBefore = asked.length;
     current.platform.hostChannels.emit('orsela/scanner', JEANS.barcode);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(current.lookups()).toEqual([]);
+    expect(await delivered).toBe(JEANS.barcode);
+    expect(asked.slice(askedBefore)).toEqual([]);
   });
 });
 
