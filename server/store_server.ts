@@ -34,7 +34,11 @@ export interface StoreServerOptions {
   signInCodeTtlMs?: number; // default 120000
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
-  printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
+  /**
+   * How long the print agent keeps a job pending, then printing. Default 5000: longer than the
+   * app's 3 s between queue requests, so the label screen shows every state; tests shorten it.
+   */
+  printStepMs?: number;
   /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
   requestLog?: boolean | RequestLogOptions;
 }
@@ -85,7 +89,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const brake = new SignInBrake(options.signInBrake);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
-  const labels = new LabelDesk(data, options.printStepMs ?? 1500);
+  const labels = new LabelDesk(data, options.printStepMs ?? 5000);
   const transfers = new TransferBook(data);
   const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
   const faultList = options.enableFaults ? new FaultList() : undefined;
