@@ -224,7 +224,9 @@ function _ProductPanel({ controller }: { controller: PrintController }) {
   const product = controller.product;
   if (product === undefined) {
     const busy = controller.lookingUp;
-    const message = controller.errorMessage;
+    // Without a connection the status above already says what is wrong and offers the retry:
+    // the panel keeps its prompt rather than repeat the same failure in red.
+    const message = controller.connectionState === 'unreachable' ? undefined : controller.errorMessage;
     if (message === undefined) {
       return <ScanPromptNotice testID="product-panel" busy={busy} />;
     }
