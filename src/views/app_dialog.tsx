@@ -85,7 +85,8 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   const dialog = dialogs.current;
   if (!dialog) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => dialogs.answer(undefined)}>
+    // The modal is the page's dialog element; its title names it for screen readers.
+    <Modal transparent visible animationType="none" aria-label={dialog.title} onRequestClose={() => dialogs.answer(undefined)}>
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
           <Text style={styles.title}>{dialog.title}</Text>

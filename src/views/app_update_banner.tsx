@@ -34,6 +34,8 @@ export function AppUpdateBanner({ updates, children }: { updates: UpdateControll
       {release !== undefined ? (
         <View
           testID="update-banner"
+          role="region"
+          aria-label="Güncelleme"
           style={[styles.strip, { paddingTop: insets.top + 8, paddingLeft: insets.left + 16, paddingRight: insets.right + 16 }]}
         >
           <Notice
@@ -49,7 +51,10 @@ export function AppUpdateBanner({ updates, children }: { updates: UpdateControll
       ) : null}
       {/* Always the same element, so showing or hiding the strip never rebuilds the pages. */}
       <SafeAreaInsetsContext.Provider value={release !== undefined ? { ...insets, top: 0 } : insets}>
-        <View style={styles.content}>{children}</View>
+        {/* The page is the document's main landmark: screen readers jump to it, and every heading has a home. */}
+        <View style={styles.content} role="main">
+          {children}
+        </View>
       </SafeAreaInsetsContext.Provider>
     </View>
   );

@@ -124,11 +124,13 @@ export interface ProgressBarProps {
   /** The covered fraction, from 0 to 1. */
   value: number;
   color: string;
+  /** What the bar measures, for screen readers. */
+  label: string;
   testID?: string;
 }
 
 /** A thin rounded bar: a grey track with a fill from the left. */
-export function ProgressBar({ value, color, testID }: ProgressBarProps) {
+export function ProgressBar({ value, color, label, testID }: ProgressBarProps) {
   // Counts can run past their target (surplus); the bar never overflows its track.
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   return (
@@ -136,6 +138,7 @@ export function ProgressBar({ value, color, testID }: ProgressBarProps) {
       testID={testID}
       style={styles.track}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}

@@ -111,11 +111,13 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
     navigation.setOptions({
       headerBackVisible: false,
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
-      headerTitle: () => (
-        <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
-          {name}
-        </Text>
-      ),
+      // A list the device does not know has no name yet: no empty heading, the notice below is the page's heading.
+      headerTitle: () =>
+        name === '' ? null : (
+          <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+        ),
       headerRight: () => (controller ? <VoiceSwitch controller={controller} /> : <VoiceSwitchPlaceholder />),
     });
   }, [navigation, controller, name]);
@@ -140,6 +142,7 @@ function CountBody({ controller }: { controller: CountController }) {
               message={controller.listError}
               actionLabel="Tekrar Dene"
               onAction={() => void controller.load()}
+              headingLevel={controller.receivingList.name === '' ? 1 : undefined}
             />
           </View>
         )}
@@ -208,7 +211,7 @@ function _ProgressCard({ progress }: { progress: CountProgress }) {
         <Text style={styles.progressCaption}> ürün sayıldı</Text>
       </Text>
       <View style={styles.progressBar}>
-        <ProgressBar value={progress.ratio} color={complete ? tones.green : tones.blue} />
+        <ProgressBar value={progress.ratio} color={complete ? tones.green : tones.blue} label="Sayım ilerlemesi" />
       </View>
       {complete ? (
         <Text style={[styles.progressState, { color: tones.green }]}>Tüm ürünler sayıldı.</Text>

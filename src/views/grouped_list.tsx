@@ -206,6 +206,8 @@ export function SegmentedControl({ segments, selectedIndex, onChange, testID }: 
             key={`${index}:${segment}`}
             role="tab"
             accessibilityState={{ selected }}
+            // The web build takes the selection only from aria-selected.
+            aria-selected={selected}
             onPress={() => {
               if (!selected) onChange(index);
             }}

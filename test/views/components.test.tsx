@@ -163,7 +163,7 @@ describe('ProgressBar', () => {
     { value: -0.2, fill: undefined },
     { value: Number.NaN, fill: undefined },
   ])('value $value fills $fill of the track', ({ value, fill }) => {
-    render(<ProgressBar value={value} color={tones.green} testID="bar" />);
+    render(<ProgressBar value={value} color={tones.green} label="Sayım ilerlemesi" testID="bar" />);
     expect(screen.getByTestId('bar')).toBeTruthy();
     if (fill === undefined) expect(screen.queryByTestId('progress-fill')).toBeNull();
     else expect(screen.getByTestId('progress-fill')).toHaveStyle({ width: fill as `${number}%`, backgroundColor: tones.green });
