@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { tones } from './tones';
+import { themedStyles } from './tones';
 
 export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -117,7 +117,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
   box: { width: '100%', maxWidth: 320, backgroundColor: tones.card, borderRadius: 14, overflow: 'hidden' },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginTop: 20, marginHorizontal: 16, color: tones.label },
@@ -128,4 +128,4 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 17, color: tones.blue },
   cancelText: { fontWeight: '600' },
   destructiveText: { color: tones.red },
-});
+}));

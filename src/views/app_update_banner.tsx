@@ -1,9 +1,9 @@
 import type React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UpdateController } from '../controllers/update_controller';
 import { Notice } from './components';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** A fraction as a whole percentage, halves rounded away from zero: 0.425 reads 43. */
@@ -60,8 +60,8 @@ export function AppUpdateBanner({ updates, children }: { updates: UpdateControll
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   root: { flex: 1, backgroundColor: tones.groupedBackground },
   strip: { backgroundColor: tones.groupedBackground, paddingBottom: 8 },
   content: { flex: 1 },
-});
+}));

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 
 export interface BarcodeEntryBarProps {
   /** Receives the text exactly as typed; the receiving controller trims it and ignores a blank one. */
@@ -47,7 +47,7 @@ export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -76,4 +76,4 @@ const styles = StyleSheet.create({
     fontSize: 17,
     color: tones.label,
   },
-});
+}));

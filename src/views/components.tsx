@@ -1,9 +1,9 @@
 import type React from 'react';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { tintOverWhite, tones } from './tones';
+import { tintOverWhite, tones, themedStyles } from './tones';
 
 /** A glyph name of the icon set the screens use. */
 export type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -311,7 +311,7 @@ export function SectionLabel({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   back: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   backText: { fontSize: 17, color: tones.blue },
   card: { alignSelf: 'stretch', borderRadius: 12, padding: 16, overflow: 'hidden' },
@@ -345,4 +345,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-});
+}));

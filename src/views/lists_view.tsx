@@ -6,7 +6,6 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
@@ -18,7 +17,7 @@ import type { AppNavigation } from './app_routes';
 import { FailureNotice, Notice } from './components';
 import { GroupedSection } from './grouped_list';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** The plain fields of a list, as the count route carries them (navigation params stay serialisable). */
@@ -157,7 +156,7 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   content: { flexGrow: 1, paddingBottom: 32 },
   notice: { marginTop: 18, marginHorizontal: 16 },
@@ -177,4 +176,4 @@ const styles = StyleSheet.create({
   status: { fontVariant: ['tabular-nums'] },
   chevron: { marginLeft: 6 },
   refresh: { paddingHorizontal: 8 },
-});
+}));
