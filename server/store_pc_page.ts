@@ -76,7 +76,14 @@ const STYLE = `
   .label-full { text-decoration: line-through; color: #6e6e73; font-size: 13px; margin-top: 6px; }
   .label-price { font-size: 22px; font-weight: 800; font-variant-numeric: tabular-nums; margin: 2px 0 6px; }
   .label-card img { width: 100%; height: auto; display: block; }
-  .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }${TRANSFER_DESK_STYLE}`;
+  .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }${TRANSFER_DESK_STYLE}
+  /* Asked for more contrast: the same colours, dark enough for 4.5:1. */
+  @media (prefers-contrast: more) {
+    .online { color: #1a7431; }
+    button { background: #0040dd; }
+    .desk button.accept { background: #1a7431; }
+    .desk .status-accepted { color: #1a7431; }
+  }`;
 
 // Reloads to follow the agent, except while someone is typing into a form.
 const FOLLOW_SCRIPT = `setInterval(function () {
