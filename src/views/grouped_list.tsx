@@ -98,7 +98,7 @@ function SectionFooter({ text }: { text: string }) {
 export interface ListRowProps {
   title: string;
   subtitle?: string;
-  /** Most lines the title and the subtitle wrap to; 2 each unless told. */
+  /** Most lines the title and the subtitle wrap to; as many as they need unless told. */
   titleLines?: number;
   subtitleLines?: number;
   /** Trailing value in grey; numbers get digits of equal width so columns line up. */
@@ -121,8 +121,8 @@ export interface ListRowProps {
 export function ListRow({
   title,
   subtitle,
-  titleLines = 2,
-  subtitleLines = 2,
+  titleLines,
+  subtitleLines,
   value,
   valueColor,
   titleColor,

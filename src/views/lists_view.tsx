@@ -134,10 +134,9 @@ function _ListTile({ list, onPress }: { list: ReceivingList; onPress: () => void
       style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
     >
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle} numberOfLines={2}>
-          {list.name}
-        </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={2}>
+        {/* Both wrap as far as they need: a name cut short could be another list's. */}
+        <Text style={styles.rowTitle}>{list.name}</Text>
+        <Text style={styles.rowSubtitle}>
           {`${list.createdAt} · `}
           <Text style={[styles.status, { color: status.color }]}>{status.text}</Text>
         </Text>

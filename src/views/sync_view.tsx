@@ -69,7 +69,6 @@ export function SyncView({ session, sync, version }: SyncViewProps) {
             icon="warning-outline"
             iconColor={tones.red}
             title={error}
-            titleLines={4}
             subtitle={details === '' ? undefined : details}
           />
         ) : null}
@@ -80,10 +79,8 @@ export function SyncView({ session, sync, version }: SyncViewProps) {
             <ListRow
               key={operation.id}
               title={operation.error ?? ''}
-              titleLines={3}
               titleColor={tones.red}
               subtitle={_operation(operation)}
-              subtitleLines={5}
             />
           ))}
         </GroupedSection>
@@ -113,9 +110,7 @@ export function SyncView({ session, sync, version }: SyncViewProps) {
 function OperationRow({ text }: { text: string }) {
   return (
     <View style={styles.operation}>
-      <Text style={styles.operationText} numberOfLines={5}>
-        {text}
-      </Text>
+      <Text style={styles.operationText}>{text}</Text>
     </View>
   );
 }
