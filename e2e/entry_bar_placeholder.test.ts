@@ -4,11 +4,11 @@ import type { Browser, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // The entry bar's placeholder "Barkodu elle yazın" read "Barkodu el" where a field's one-line
 // placeholder is cut: with the text at 200 % (206 px of layout at twice the pixels) and at
 // 320 px. It wraps instead, whole, inside the field and clear of the send button.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 describe.each([
@@ -22,7 +22,7 @@ describe.each([
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport, deviceScaleFactor })).newPage();
     page.on('pageerror', (error) => errors.push(error.message));

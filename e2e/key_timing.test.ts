@@ -5,12 +5,12 @@ import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, typeWithGap, until } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // Keys typed into the focused fields of the label and transfer pages, in Chromium against the
 // web build in dist/, at the speeds of a scanner (5, 15, 30 ms a key) and of a person (80,
 // 120, 150, 250 ms a key): a scanner's burst is a scan of its own, a person's keys stay in the
 // field as typed; and the rate field never reads a text as some other rate.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
@@ -48,7 +48,7 @@ describe('a scanner and a person told apart by their key timing in the browser',
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist'), requestLog: { limit: 100000 } });
+    server = await startStoreServer({ webRoot: currentWebBuild(), requestLog: { limit: 100000 } });
     browser = await launchBrowser();
     ({ page } = await terminalPage(browser, errors));
     await page.goto(`${server.url}/`);

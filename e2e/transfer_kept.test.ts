@@ -5,11 +5,11 @@ import { buildCatalogue, type Variant } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // The unsent transfer basket in Chromium against the web build in dist/: it survives a reload
 // of the page and a move of the app to another tab, with its receiving store; the product
 // choice closes on Escape with "Vazgeç" in sight, and a send after all that books once.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 describe('the unsent transfer basket in the browser', () => {
@@ -24,7 +24,7 @@ describe('the unsent transfer basket in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     items = buildCatalogue().filter((v) => server.stockOf(1, v.id) >= 4).slice(0, 2);
     before = items.map((v) => server.stockOf(1, v.id));
     browser = await launchBrowser();

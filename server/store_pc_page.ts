@@ -90,7 +90,14 @@ const STYLE = `
   .label-copies { font-size: 12px; color: #6e6e73; margin-top: 4px; }
   #pairing form { display: flex; flex-direction: column; align-items: flex-start; gap: 8px; margin: 8px 0 0; }
   #pairing label { font-size: 14px; }
-  #pairing .error { background: #fdecea; color: #b3261e; border-radius: 8px; padding: 10px; }${TRANSFER_DESK_STYLE}`;
+  #pairing .error { background: #fdecea; color: #b3261e; border-radius: 8px; padding: 10px; }${TRANSFER_DESK_STYLE}
+  /* Asked for more contrast: the same colours, dark enough for 4.5:1. */
+  @media (prefers-contrast: more) {
+    .online { color: #1a7431; }
+    button { background: #0040dd; }
+    .desk button.accept { background: #1a7431; }
+    .desk .status-accepted { color: #1a7431; }
+  }`;
 
 // Reloads to follow the agent, except while someone is typing into a form.
 const FOLLOW_SCRIPT = `setInterval(function () {

@@ -40,7 +40,11 @@ export interface StoreServerOptions {
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
   signInClock?: () => number; // tests only: the milliseconds sign-in codes and tokens expire and the brake's window passes in; default Date.now
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
-  printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
+  /**
+   * How long the print agent keeps a job pending, then printing. Default 5000: longer than the
+   * app's 3 s between queue requests, so the label screen shows every state; tests shorten it.
+   */
+  printStepMs?: number;
   /** How long a client may take to send a request's headers, and the whole request; defaults 10 s and 30 s. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -103,7 +107,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const brake = new SignInBrake(options.signInBrake, options.signInClock);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
-  const labels = new LabelDesk(data, options.printStepMs ?? 1500);
+  const labels = new LabelDesk(data, options.printStepMs ?? 5000);
   const transfers = new TransferBook(data);
   const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
   const storePc = new StorePcAccess(

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FieldBurst } from '../services/field_burst';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 
 export interface BarcodeEntryBarProps {
   /** Receives the text exactly as typed; the receiving controller trims it and ignores a blank one. */
@@ -74,7 +74,7 @@ export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -114,4 +114,4 @@ const styles = StyleSheet.create({
     fontSize: 17,
     color: tones.label,
   },
-});
+}));

@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { MAX_COPIES, MIN_COPIES, PrintController } from '../controllers/print_controller';
@@ -13,7 +13,7 @@ import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper, ScanPrompt
 import { GroupedSection, ListRow } from './grouped_list';
 import { formatPrice, LabelJobLabels } from './labels';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 const SETUP_STEPS = [
@@ -24,11 +24,12 @@ const SETUP_STEPS = [
   '5. Bu ekranda Durumu Yenile’ye dokunun.',
 ].join('\n');
 
-const jobTones: Record<LabelJobStatus, string> = {
-  pending: tones.secondary,
-  printing: tones.blue,
-  printed: tones.green,
-  failed: tones.red,
+/** The tone of each status, by name: the colour comes from the palette in force as the row is drawn. */
+const jobTones: Record<LabelJobStatus, 'secondary' | 'blue' | 'green' | 'red'> = {
+  pending: 'secondary',
+  printing: 'blue',
+  printed: 'green',
+  failed: 'red',
 };
 
 /** The label printing page, opened from the home screen for the chosen store. */
@@ -230,7 +231,9 @@ function _ProductPanel({ controller }: { controller: PrintController }) {
   const product = controller.product;
   if (product === undefined) {
     const busy = controller.lookingUp;
-    const message = controller.errorMessage;
+    // Without a connection the status above already says what is wrong and offers the retry:
+    // the panel keeps its prompt rather than repeat the same failure in red.
+    const message = controller.connectionState === 'unreachable' ? undefined : controller.errorMessage;
     if (message === undefined) {
       return <ScanPromptNotice testID="product-panel" busy={busy} />;
     }
@@ -328,14 +331,14 @@ function _JobTile({ job }: { job: LabelJob }) {
     <ListRow
       title={job.productName}
       subtitle={LabelJobLabels.subtitle(job)}
-      accessory={<Text style={[styles.jobStatus, { color: jobTones[job.status] }]}>{LabelJobLabels.statusText(job.status)}</Text>}
+      accessory={<Text style={[styles.jobStatus, { color: tones[jobTones[job.status]] }]}>{LabelJobLabels.statusText(job.status)}</Text>}
     />
   );
 }
 
 export { _PrinterStatus, DiscountField as _DiscountField, _ProductPanel, _JobTile };
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   centered: { alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
@@ -373,4 +376,4 @@ const styles = StyleSheet.create({
   cancelText: { fontSize: 17, color: tones.blue },
   disabled: { opacity: 0.4 },
   jobStatus: { marginLeft: 8, fontSize: 15, fontWeight: '600' },
-});
+}));

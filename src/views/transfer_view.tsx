@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -15,7 +15,7 @@ import { BarcodeEntryBar } from './barcode_entry_bar';
 import { Notice, PrimaryButton, QuantityStepper, SectionLabel } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** A destination as the navigation stack carries it to the picker and back: plain fields. */
@@ -281,7 +281,7 @@ const _BasketTile = React.memo(function _BasketTile({
   );
 }, (before, after) => before.item === after.item && before.quantity === after.quantity);
 
-const recordTones: Record<string, string> = { accepted: tones.green, rejected: tones.red };
+const recordTones: Record<string, 'green' | 'red'> = { accepted: 'green', rejected: 'red' };
 
 function _RecordTile({ record }: { record: TransferRecord }) {
   return (
@@ -289,7 +289,7 @@ function _RecordTile({ record }: { record: TransferRecord }) {
       title={record.productName}
       subtitle={`${record.outgoing ? '→' : '←'} ${record.storeName} · ${record.quantity} adet · ${record.createdAt}`}
       accessory={
-        <Text testID="record-status" style={[styles.status, { color: recordTones[record.status] ?? tones.secondary }]}>
+        <Text testID="record-status" style={[styles.status, { color: tones[recordTones[record.status] ?? 'secondary'] }]}>
           {record.statusLabel}
         </Text>
       }
@@ -331,7 +331,7 @@ function Spinner() {
 
 export { DestinationPicker as _DestinationPicker, _RecordTile, _Feedback };
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   centered: { alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
@@ -344,4 +344,4 @@ const styles = StyleSheet.create({
   choices: { marginTop: 4 },
   overStock: { paddingHorizontal: 16, paddingBottom: 10, fontSize: 14, color: tones.red },
   status: { marginLeft: 8, fontSize: 15, fontWeight: '600', maxWidth: 120, textAlign: 'right' },
-});
+}));

@@ -286,3 +286,22 @@ describe('the server’s price rules and the app’s', () => {
     expect(differing).toEqual([]);
   });
 });
+
+describe('the demo print agent at its own pace', () => {
+  const server = useStoreServer();
+
+  test('keeps a job pending, then printing, each for longer than the app\'s 3 s between queue requests', async () => {
+    const token = server().issueToken('demo');
+    await api(server(), 'POST', 'stores/1/label-jobs', { token, body: job() });
+    const since: Record<string, number> = { pending: Date.now() };
+    let last = 'pending';
+    while (last !== 'printed') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const status = server().labels.jobs(1)[0].status;
+      if (status !== last) since[status] = Date.now();
+      last = status;
+    }
+    expect(since.printing - since.pending).toBeGreaterThan(3000);
+    expect(since.printed - since.printing).toBeGreaterThan(3000);
+  }, 30000);
+});

@@ -118,6 +118,9 @@ describe('the printer status', () => {
     expect(await screen.findByText('Yazdırmak için bağlantı gerekli')).toBeTruthy();
     expect(colorOf('Yazdırmak için bağlantı gerekli')).toBe(tones.orange);
     expect(screen.getByText('Cihazın internete bağlı olduğunu kontrol edin.')).toBeTruthy();
+    // One notice for the one cause: the product panel keeps its prompt.
+    expect(within(screen.getByTestId('product-panel')).getByText(PROMPT)).toBeTruthy();
+    expect(screen.queryByText('Yazıcı durumu alınamadı.')).toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByText('Bağlantıyı Kontrol Et'));
     });
