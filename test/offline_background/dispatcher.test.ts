@@ -68,6 +68,13 @@ describe('the background task in its own process', () => {
       },
     ],
     [
+      'the session is marked for erase (a sign-out that was cut short)',
+      async () => {
+        await OfflineBackground.schedule(SESSION);
+        await env.storage.markForErase(SESSION);
+      },
+    ],
+    [
       'no server address is saved',
       async () => {
         await OfflineBackground.schedule(SESSION);
