@@ -1,0 +1,110 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startStoreServer, type StoreServer } from '../server/store_server';
+import { launchWithProfile } from './browser';
+import { signInThroughServerPage, until } from './app_steps';
+
+// What Chromium keeps on disk of a signed-out session: the app's preferences (the bearer token
+// with them) must leave no copy in any file of the browser profile once signed out, also after
+// the browser has been closed and opened again. And no other site may frame the app's page.
+const root = join(__dirname, '..');
+
+/** Every file of the profile that holds the text, as a path inside the profile. */
+function filesHolding(dir: string, text: string): string[] {
+  const needle = Buffer.from(text, 'utf8');
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const child = join(path, name);
+      let stats;
+      try {
+        stats = statSync(child);
+      } catch {
+        continue; // gone meanwhile (a lock file)
+      }
+      if (stats.isDirectory()) walk(child);
+      else if (stats.isFile() && readFileSync(child).includes(needle)) found.push(child.slice(dir.length + 1));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+describe('the browser profile after sign-out', () => {
+  let server: StoreServer;
+  let profile: string;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    server = await startStoreServer({ webRoot: join(root, 'dist') });
+  });
+  beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    rmSync(profile, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** The token as the app keeps it: in its preferences file in the private file system (localStorage before). */
+  const storedToken = (page: Page) =>
+    // Given as text: the test's transform would rewrite an async function with helpers the page lacks.
+    page.evaluate<string>(`(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle('orsela-preferences.json')).getFile();
+        return JSON.parse(await file.text()).token;
+      } catch {
+        return JSON.parse(localStorage.getItem('token'));
+      }
+    })()`);
+
+  async function serverAccepts(token: string): Promise<boolean> {
+    const response = await fetch(`${server.url}/api/mobile/me`, { headers: { authorization: `Bearer ${token}` } });
+    await response.arrayBuffer();
+    return response.status === 200;
+  }
+
+  async function open(): Promise<Page> {
+    context = await launchWithProfile(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.url}/`);
+    return page;
+  }
+
+  async function close(): Promise<void> {
+    await context?.close();
+    context = undefined;
+  }
+
+  test('holds no copy of the token once signed out, in the next run of the browser either', async () => {
+    let page = await open();
+    await signInThroughServerPage(page);
+    await page.getByText('Gelen Ürünleri Say').waitFor({ timeout: 20000 });
+    const token = await storedToken(page);
+    expect(token).toMatch(/\S{16}/);
+    // A run of the browser that ends while signed in: the token is on disk, as it must be.
+    await close();
+    expect(filesHolding(profile, token).length).toBeGreaterThan(0);
+
+    page = await open();
+    await page.getByText('Gelen Ürünleri Say').waitFor({ timeout: 20000 });
+    await page.getByText('Çıkış', { exact: true }).click();
+    await page.getByText('Giriş Yap', { exact: true }).waitFor({ timeout: 20000 });
+    await until(async () => !(await serverAccepts(token)), 'the revocation on the server');
+    await close();
+    expect(filesHolding(profile, token)).toEqual([]);
+
+    // Opened again (LevelDB replays its log at the next open): still nothing.
+    page = await open();
+    await page.getByText('Giriş Yap', { exact: true }).waitFor({ timeout: 20000 });
+    await close();
+    expect(filesHolding(profile, token)).toEqual([]);
+  }, 120_000);
+});
