@@ -1,15 +1,17 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchWithProfile } from './browser';
+import { launchBrowser, launchWithProfile, terminalPage } from './browser';
 import { signInThroughServerPage, until } from './app_steps';
 
 // What Chromium keeps on disk of a signed-out session: the app's preferences (the bearer token
 // with them) must leave no copy in any file of the browser profile once signed out, also after
-// the browser has been closed and opened again. And no other site may frame the app's page.
+// the browser has been closed and opened again; and a sign-out the browser has no room to store
+// brings the home screen back with a message instead of a spinner.
 const root = join(__dirname, '..');
+const screenshots = join(__dirname, 'screenshots');
 
 /** Every file of the profile that holds the text, as a path inside the profile. */
 function filesHolding(dir: string, text: string): string[] {
@@ -107,4 +109,47 @@ describe('the browser profile after sign-out', () => {
     await close();
     expect(filesHolding(profile, token)).toEqual([]);
   }, 120_000);
+});
+
+describe('a sign-out the browser has no room to store', () => {
+  let browser: Browser;
+  let server: StoreServer;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test.each([412, 320])('at %i px: the home screen comes back with the message, and the sign-out goes through once there is room', async (width) => {
+    const errors: string[] = [];
+    const { context, page } = await terminalPage(browser, errors, { viewport: { width, height: 860 } });
+    try {
+      await page.goto(`${server.url}/`);
+      await signInThroughServerPage(page);
+      await page.getByText('Gelen Ürünleri Say').waitFor({ timeout: 20000 });
+      // The origin's quota cut to what it already uses: every further write of its storage fails.
+      const cdp = await context.newCDPSession(page);
+      const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin: server.url })) as { usage: number };
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
+
+      await page.getByText('Çıkış', { exact: true }).click();
+      await page.getByText('Çıkış yapılamadı').waitFor({ timeout: 20000 });
+      await page.getByText('Çıkış cihaza kaydedilemedi, cihazın depolama alanı dolu olabilir. Yer açıp tekrar deneyin.').waitFor();
+      expect(await page.getByTestId('status-spinner').count()).toBe(0);
+      await page.getByText('Gelen Ürünleri Say').waitFor();
+      await page.screenshot({ path: join(screenshots, `sign_out_no_room_${width}.png`) });
+
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+      await page.getByText('Çıkış', { exact: true }).click();
+      await page.getByText('Giriş Yap', { exact: true }).waitFor({ timeout: 20000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
