@@ -63,6 +63,8 @@ export class SessionController extends SafeChangeNotifier {
   private _phone: string | undefined;
   private _error: string | undefined;
   private _signOutMessage: string | undefined;
+  /** Stray database files already reported in this run, so that a retry does not repeat them. */
+  private readonly _reportedStrays = new Set<string>();
   private _stores: readonly Store[] = [];
   private _store: Store | undefined;
   private _activeClient: ApiClient | undefined;
@@ -439,7 +441,8 @@ export class SessionController extends SafeChangeNotifier {
       return;
     }
     for (const id of ids) {
-      if (id === current) continue;
+      if (id === current || this._reportedStrays.has(id)) continue;
+      this._reportedStrays.add(id);
       SentryReporter.captureOperationalError(STRAY_DATABASE_MESSAGE, 'mobile.database', {
         offline_session_id: id,
         server_url: this._serverUrl,

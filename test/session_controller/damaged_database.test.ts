@@ -101,5 +101,8 @@ describe('a database file of no stored session', () => {
     await again.restore();
     expect(again.offlineId).toBe(offlineId);
     expect(await strayReports()).toEqual([STRAY_ID]);
+    // Once per run: a second restore of the same run (a retry) does not report it again.
+    await again.restore();
+    expect(await strayReports()).toEqual([]);
   });
 });

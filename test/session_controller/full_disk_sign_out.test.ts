@@ -60,6 +60,21 @@ describe('sign-out on a full disk', () => {
     expect(await serverAccepts(env.server, token)).toBe(true);
   });
 
+  test('from the server-unreachable view: nothing stored, it comes back with the message', async () => {
+    await env.storage.saveSession(env.gate.url, env.server.issueToken('demo'));
+    await env.gate.set('down');
+    const controller = env.controller();
+    await controller.restore();
+    expect(controller.status).toBe('offline');
+    env.platform.preferencesFaults.writesBeforeFull = 0;
+
+    await controller.signOut();
+
+    expect(env.statuses(controller).slice(-2)).toEqual(['loading', 'offline']);
+    expect(controller.signOutMessage).toBe(NOT_SAVED);
+    expect(await env.storage.token()).toBeDefined();
+  });
+
   test('the disk fills after the erase mark: the sign-out holds, the token is withdrawn at once, the next start finishes', async () => {
     const { controller, offlineId, token } = await signedIn();
     env.platform.preferencesFaults.writesBeforeFull = 1;

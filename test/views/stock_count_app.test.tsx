@@ -71,6 +71,25 @@ describe('the application root and the home screen', () => {
     expect(screen.getByText('Tekrar Dene')).toBeTruthy();
   });
 
+  test('a sign-out from the server-unreachable face that cannot be stored keeps that face and says why', async () => {
+    await env.storage.saveSession('http://127.0.0.1:9', 'token');
+    render(<StockCountApp session={env.session} />);
+    await act(async () => {
+      await env.session.restore();
+    });
+    expect(await screen.findByText('Sunucuya ulaşılamıyor')).toBeTruthy();
+    env.platform.preferencesFaults.writesBeforeFull = 0;
+    try {
+      await act(async () => {
+        fireEvent.press(screen.getByText('Çıkış Yap'));
+      });
+      expect(await screen.findByText('Çıkış cihaza kaydedilemedi, cihazın depolama alanı dolu olabilir. Yer açıp tekrar deneyin.')).toBeTruthy();
+      expect(screen.getByText('Tekrar Dene')).toBeTruthy();
+    } finally {
+      env.platform.preferencesFaults.writesBeforeFull = undefined;
+    }
+  });
+
   test('the synchronisation row names the state: synchronised, waiting, problem', async () => {
     render(<StockCountApp session={env.session} />);
     await env.signIn();
