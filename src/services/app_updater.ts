@@ -85,14 +85,25 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
-/** A redirect's location read against the address it came from; undefined when it does not parse. */
-function resolveUrl(location: string, base: string): URL | undefined {
-  if (location === '') return undefined;
-  try {
-    return new URL(location, base);
-  } catch {
-    return undefined;
-  }
+/**
+ * A redirect's location read against the address it came from; undefined when it does not
+ * parse. Done on the address's text: React Native's URL cannot resolve a relative address.
+ */
+function resolveLocation(location: string, current: string): string | undefined {
+  const target = WebAddress.parse(location);
+  const base = WebAddress.parse(current);
+  if (location === '' || !target || !base) return undefined;
+  if (target.scheme !== '') return location;
+  if (location.startsWith('//')) return `${base.scheme}:${location}`;
+  if (location.startsWith('/')) return `${base.scheme}://${base.authority}${location}`;
+  return `${base.scheme}://${base.authority}${base.path.slice(0, base.path.lastIndexOf('/') + 1)}${location}`;
+}
+
+/** Scheme, host and port of an address, in lower case; undefined without a scheme or a host. */
+function originOf(text: string): string | undefined {
+  const address = WebAddress.parse(text);
+  if (!address || address.scheme === '' || address.host === '') return undefined;
+  return `${address.scheme}://${address.authority.slice(address.authority.lastIndexOf('@') + 1).toLowerCase()}`;
 }
 
 /** The response's declared length; anything but plain digits counts as unknown (0). */
@@ -289,7 +300,7 @@ export class AppUpdater {
    * fails before anything is asked of it. The deadline bounds the whole, body included.
    */
   async _follow(client: HttpClient, offered: string, deadline: number): Promise<HttpResponse> {
-    const origin = new URL(offered).origin;
+    const origin = originOf(offered);
     let url = offered;
     for (let redirects = 0; ; redirects += 1) {
       const timeoutMs = Math.max(1, deadline - nowMillis(platform().clock));
@@ -297,14 +308,11 @@ export class AppUpdater {
       if (!REDIRECT_STATUSES.has(response.status)) return response;
       // The redirect's own body is not wanted: reading one chunk at most lets the connection go.
       for await (const _chunk of response.body) break;
-      const location = response.headers.location ?? '';
-      const next = resolveUrl(location, url);
-      // A user name or password in the location itself ("//user@host/…") is refused as in the offered address.
-      const credentials = WebAddress.parse(location)?.authority.includes('@') !== false;
-      if (redirects >= MAX_REDIRECTS || !next || credentials || next.origin !== origin || !this._acceptableAddress(next.href)) {
+      const next = resolveLocation(response.headers.location ?? '', url);
+      if (redirects >= MAX_REDIRECTS || next === undefined || originOf(next) !== origin || !this._acceptableAddress(next)) {
         throw new UpdateError(DOWNLOAD_FAILED_MESSAGE);
       }
-      url = next.href;
+      url = next;
     }
   }
 }

@@ -190,6 +190,7 @@ describe('where the package comes from, and how fast', () => {
   test.each([
     ['an absolute address', (url: string) => url],
     ['a path', (url: string) => new URL(url).pathname],
+    ['a path relative to the redirecting one', (url: string) => `../${new URL(url).pathname.split('/').pop()}`],
   ])('a redirect on the same server, given as %s, is followed', async (_, target) => {
     const updater = env.updater();
     const { answer } = await install(updater, await offeredRedirecting(updater, target));
