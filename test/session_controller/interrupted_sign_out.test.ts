@@ -140,6 +140,26 @@ describe('a sign-out cut short', () => {
     expect(env.statuses(restarted)).toEqual(['signedOut']);
   });
 
+  test('a sign-in never takes up an offline id marked for erase, even when clearing it had failed', async () => {
+    const marked = '5d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6';
+    await env.storage.markForErase(marked);
+    await env.storage.saveOfflineId(marked);
+
+    const controller = env.controller();
+    await env.signIn(controller);
+
+    expect(controller.offlineId).toBeDefined();
+    expect(controller.offlineId).not.toBe(marked);
+    expect(await env.storage.offlineId()).toBe(controller.offlineId);
+    // The next start erases the old id's data and goes on with the new session.
+    await env.abandon(controller);
+    const restarted = env.controller();
+    await restarted.restore();
+    expect(restarted.status).toBe('signedIn');
+    expect(restarted.offlineId).toBe(controller.offlineId);
+    expect(await env.storage.erasingId()).toBeUndefined();
+  });
+
   test('the app process killed 0 to 60 ms after the sign-out was confirmed', async () => {
     const outcomes: string[] = [];
     for (const delay of [0, 10, 20, 35, 60]) {
