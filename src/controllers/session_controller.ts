@@ -376,7 +376,8 @@ export class SessionController extends SafeChangeNotifier {
       sync.dispose();
       this._sync = undefined;
     }
-    if (offlineId !== undefined) await this._eraseOffline(offlineId, { strays: true });
+    // Also without an id of its own: files of no stored session go with any sign-out.
+    await this._eraseOffline(offlineId, { strays: true });
 
     this._forgetSession();
     this._setStatus('signedOut');
@@ -618,10 +619,12 @@ export class SessionController extends SafeChangeNotifier {
    * Erases a session's database and voice cache; any failure leaves the mark for the next
    * start. With `strays`, a sign-out's erase, database files that belong to no session go too.
    */
-  async _eraseOffline(offlineId: string, { strays = false }: { strays?: boolean } = {}): Promise<void> {
+  async _eraseOffline(offlineId: string | undefined, { strays = false }: { strays?: boolean } = {}): Promise<void> {
     try {
-      await OfflineData.eraseFor(offlineId);
-      await CountVoice.eraseCache(offlineId);
+      if (offlineId !== undefined) {
+        await OfflineData.eraseFor(offlineId);
+        await CountVoice.eraseCache(offlineId);
+      }
       if (strays) {
         // Read after the clearing: no stored session is left, so every file found is a stray.
         if ((await this.storage.offlineId()) === undefined) {

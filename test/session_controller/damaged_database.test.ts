@@ -87,6 +87,19 @@ describe('a database file of no stored session', () => {
     expect(sessionFiles(env, STRAY_ID).present()).toEqual([]);
   });
 
+  test('goes with a sign-out from a session whose own database never opened and whose id is gone', async () => {
+    await strayWithScan();
+    await env.storage.saveSession(env.gate.url, env.server.issueToken('demo'));
+    await env.gate.set('down');
+    const controller = env.controller();
+    await controller.restore();
+    expect(controller.status).toBe('offline');
+    // Its own database was made by the restore; both go.
+    await controller.signOut();
+    expect(controller.status).toBe('signedOut');
+    expect(databaseNames()).toEqual([]);
+  });
+
   test("the stored session's own database is no stray, and a start with one reports only the other", async () => {
     const offlineId = await killedWithQueuedScan();
     await env.takeEvents();
