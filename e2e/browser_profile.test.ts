@@ -34,6 +34,19 @@ function filesHolding(dir: string, text: string): string[] {
   return found;
 }
 
+/** The token as the app keeps it: in its preferences file in the private file system (localStorage before). */
+const storedToken = (page: Page) =>
+  // Given as text: the test's transform would rewrite an async function with helpers the page lacks.
+  page.evaluate<string>(`(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('orsela-preferences.json')).getFile();
+      return JSON.parse(await file.text()).token;
+    } catch {
+      return JSON.parse(localStorage.getItem('token'));
+    }
+  })()`);
+
 describe('the browser profile after sign-out', () => {
   let server: StoreServer;
   let profile: string;
@@ -53,19 +66,6 @@ describe('the browser profile after sign-out', () => {
   afterAll(async () => {
     await server?.close();
   });
-
-  /** The token as the app keeps it: in its preferences file in the private file system (localStorage before). */
-  const storedToken = (page: Page) =>
-    // Given as text: the test's transform would rewrite an async function with helpers the page lacks.
-    page.evaluate<string>(`(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const file = await (await root.getFileHandle('orsela-preferences.json')).getFile();
-        return JSON.parse(await file.text()).token;
-      } catch {
-        return JSON.parse(localStorage.getItem('token'));
-      }
-    })()`);
 
   async function serverAccepts(token: string): Promise<boolean> {
     const response = await fetch(`${server.url}/api/mobile/me`, { headers: { authorization: `Bearer ${token}` } });
@@ -109,6 +109,44 @@ describe('the browser profile after sign-out', () => {
     await close();
     expect(filesHolding(profile, token)).toEqual([]);
   }, 120_000);
+});
+
+describe('values an earlier build kept in localStorage', () => {
+  let browser: Browser;
+  let server: StoreServer;
+
+  beforeAll(async () => {
+    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('move into the preferences file once: the session goes on, and localStorage holds them no more', async () => {
+    const errors: string[] = [];
+    const { context, page } = await terminalPage(browser, errors);
+    try {
+      const token = server.issueToken('demo');
+      // A document of the app's origin that is not the app, to write as the earlier build did.
+      await page.goto(`${server.url}/manifest.json`);
+      await page.evaluate(
+        (values) => {
+          for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
+        },
+        { server_url: JSON.stringify(server.url), token: JSON.stringify(token), store_id: '2' } as Record<string, string>,
+      );
+      await page.goto(`${server.url}/`);
+      await page.getByText('Gelen Ürünleri Say').waitFor({ timeout: 20000 });
+      await page.getByText('Defne Nişantaşı').waitFor();
+      expect(await page.evaluate(() => ['server_url', 'token', 'store_id'].map((key) => localStorage.getItem(key)))).toEqual([null, null, null]);
+      expect(await storedToken(page)).toBe(token);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
 
 describe('a sign-out the browser has no room to store', () => {
