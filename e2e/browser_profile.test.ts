@@ -47,6 +47,13 @@ const storedToken = (page: Page) =>
     }
   })()`);
 
+/** The app's preferences file as it is now. */
+const preferencesText = (page: Page) =>
+  page.evaluate<string>(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('orsela-preferences.json')).getFile()).text();
+  })()`);
+
 describe('the browser profile after sign-out', () => {
   let server: StoreServer;
   let profile: string;
@@ -100,6 +107,8 @@ describe('the browser profile after sign-out', () => {
     await page.getByText('Çıkış', { exact: true }).click();
     await page.getByText('Giriş Yap', { exact: true }).waitFor({ timeout: 20000 });
     await until(async () => !(await serverAccepts(token)), 'the revocation on the server');
+    // Kept for its revocation until the server's answer is in: forgotten right after it.
+    await until(async () => !(await preferencesText(page)).includes(token), 'the revocation to be forgotten');
     await close();
     expect(filesHolding(profile, token)).toEqual([]);
 
