@@ -26,8 +26,14 @@ describe('renewing an expired sign-in in the browser', () => {
 
   const counted = () => Number((server.receivingList(STORE, LIST)?.rows as Array<{ counted: number }>)[0].counted);
   const unmatched = () => server.receivingList(STORE, LIST)?.unmatched as Array<{ barcode: string; quantity: number }>;
-  /** The session's token as the app stored it (AsyncStorage on the web keeps JSON texts in localStorage). */
-  const storedToken = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? 'null') as string;
+  /** The session's token as the app stored it (the web keeps its preferences in a file of the private file system). */
+  const storedToken = async () =>
+    // Given as text: the test's transform would rewrite an async function with helpers the page lacks.
+    page.evaluate<string>(`(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('orsela-preferences.json')).getFile();
+      return JSON.parse(await file.text()).token ?? null;
+    })()`);
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });

@@ -57,12 +57,23 @@ function namesOthers(file: string): boolean {
   return extname(file).toLowerCase() === '.html' || basename(file) === 'sw.js';
 }
 
+/**
+ * The app's page must not be shown inside another site's frame: a page over it could steal
+ * taps (a sign-out, a transfer sent). The service worker keeps these headers with the page.
+ */
+const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 async function fileReply(file: string): Promise<Reply> {
+  const page = extname(file).toLowerCase() === '.html';
   return {
     status: 200,
     // Hashed bundles may be cached; what names them must be fetched fresh, or a new build
     // would not be seen.
-    headers: { 'content-type': contentTypeOf(file), 'cache-control': namesOthers(file) ? 'no-cache' : 'public, max-age=3600' },
+    headers: {
+      'content-type': contentTypeOf(file),
+      'cache-control': namesOthers(file) ? 'no-cache' : 'public, max-age=3600',
+      ...(page ? NO_FRAMING : {}),
+    },
     body: await readFile(file),
   };
 }

@@ -89,7 +89,9 @@ export interface StoreServer {
   updates: {
     readonly release: PublishedRelease;
     readonly packageBytes: Buffer;
-    publish(release: { version?: string; behaviour?: PackageBehaviour }): PublishedRelease;
+    publish(release: { version?: string; behaviour?: PackageBehaviour; redirectTo?: string }): PublishedRelease;
+    /** Where the published package's bytes are served, also when its offered address redirects. */
+    packagePath(): string;
   };
 }
 
@@ -331,6 +333,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
         return updates.bytes;
       },
       publish: (release) => updates.publish(release),
+      packagePath: () => updates.packagePathOf(),
     },
     stockOf: (storeId, variantId) => transfers.stockOf(storeId, variantId),
     receivingList(storeId, listId) {

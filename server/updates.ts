@@ -20,9 +20,13 @@ export const updateMessages = {
 /**
  * How the published release's package download behaves: as it should; with a digest in the
  * check reply that does not match; without a content length; stalling after part of the body;
- * breaking off in the middle; or refused with a status other than 200.
+ * breaking off in the middle; refused with a status other than 200; or trickling one byte
+ * every half second, never stalling long enough for a wait on the next chunk to end.
  */
-export type PackageBehaviour = 'normal' | 'wrongDigest' | 'noLength' | 'stall' | 'breakOff' | 'refuse';
+export type PackageBehaviour = 'normal' | 'wrongDigest' | 'noLength' | 'stall' | 'breakOff' | 'refuse' | 'trickle';
+
+/** The pause between the bytes of a trickling package. */
+export const TRICKLE_BYTE_MS = 500;
 
 export interface PublishedRelease {
   version: string;
@@ -31,6 +35,8 @@ export interface PublishedRelease {
   size: number;
   /** The package's path on this server. */
   path: string;
+  /** Where the package's address sends the client on (a 302), when it is published so. */
+  redirectTo?: string;
 }
 
 const CHUNK_BYTES = 16 * 1024;
@@ -103,15 +109,32 @@ export class UpdateFeed {
     return this._bytes;
   }
 
-  /** Offers another version or package behaviour from now on. */
-  publish({ version = this._release.version, behaviour = 'normal' }: { version?: string; behaviour?: PackageBehaviour }): PublishedRelease {
-    if (behaviour !== 'normal' && !this.options.allowFaults) {
+  /**
+   * Offers another version or package behaviour from now on. With `redirectTo` the offered
+   * address answers with a redirect there; the package itself stays at `packagePathOf`.
+   */
+  publish({
+    version = this._release.version,
+    behaviour = 'normal',
+    redirectTo,
+  }: {
+    version?: string;
+    behaviour?: PackageBehaviour;
+    redirectTo?: string;
+  }): PublishedRelease {
+    if ((behaviour !== 'normal' || redirectTo !== undefined) && !this.options.allowFaults) {
       throw new Error('misbehaving packages are for tests: start the server with enableFaults');
     }
     if (!versionParts(version)) throw new Error(`not a release version: "${version}"`);
     this._bytes = packageBytes(version);
-    this._release = this._describe(version, behaviour, this._bytes);
+    const release = this._describe(version, behaviour, this._bytes);
+    this._release = redirectTo === undefined ? release : { ...release, path: `${PACKAGE_PATH_PREFIX}moved/orsela-${version}.apk`, redirectTo };
     return this._release;
+  }
+
+  /** Where the published package's bytes are served, also when its offered address redirects. */
+  packagePathOf(release: PublishedRelease = this._release): string {
+    return this._describe(release.version, release.behaviour, this._bytes).path;
   }
 
   /** GET /api/updates/check?app=…&version=… */
@@ -140,12 +163,25 @@ export class UpdateFeed {
     req.resume();
     const release = this._release;
     if (req.method !== 'GET') return this._reply(res, messageReply(405, messages.methodNotAllowed));
-    if (pathname !== release.path || release.behaviour === 'refuse') return this._reply(res, messageReply(404, messages.notFound));
+    if (release.redirectTo !== undefined && pathname === release.path) {
+      res.writeHead(302, { location: release.redirectTo, 'content-length': 0 });
+      res.end();
+      return 302;
+    }
+    if (pathname !== this.packagePathOf(release) || release.behaviour === 'refuse') return this._reply(res, messageReply(404, messages.notFound));
 
     const bytes = this._bytes;
     const headers: Record<string, string | number> = { 'content-type': 'application/vnd.android.package-archive', 'cache-control': 'no-store' };
     if (release.behaviour !== 'noLength') headers['content-length'] = bytes.length;
     res.writeHead(200, headers);
+    if (release.behaviour === 'trickle') {
+      for (let offset = 0; offset < bytes.length && !res.destroyed; offset += 1) {
+        res.write(bytes.subarray(offset, offset + 1));
+        await this.options.wait(TRICKLE_BYTE_MS);
+      }
+      res.end();
+      return 200;
+    }
     // The stalling and breaking packages stop after part of the body.
     const end = release.behaviour === 'stall' || release.behaviour === 'breakOff' ? Math.floor(bytes.length * 0.4) : bytes.length;
     for (let offset = 0; offset < end && !res.destroyed; offset += CHUNK_BYTES) {

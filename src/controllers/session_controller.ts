@@ -1,12 +1,15 @@
 import { buildSettings } from '../config';
+import { PendingRevocation } from '../models/pending_revocation';
 import { Profile } from '../models/profile';
 import type { Store } from '../models/store';
 import { platform } from '../platform/index';
 import { ApiClient, ApiException, type ApiClientOptions } from '../services/api_client';
 import { CountVoice } from '../services/count_voice';
+import { OfflineBackground } from '../services/offline_background';
 import { OfflineData } from '../services/offline_data';
 import type { PendingAuth, SessionStorage } from '../services/session_storage';
 import { SentryReporter } from '../services/sentry_reporter';
+import { TokenRevocation } from '../services/token_revocation';
 import { SafeChangeNotifier } from './safe_change_notifier';
 import { SyncController } from './sync_controller';
 
@@ -27,6 +30,10 @@ export const RENEWAL_OTHER_ACCOUNT_MESSAGE = 'Bekleyen sayımları eşitlemek i�
 export const NO_STORE_MESSAGE = 'Bu hesaba bağlı bir mağaza bulunamadı.';
 export const SIGN_IN_NOT_SAVED_MESSAGE = 'Oturum cihazda kaydedilemedi. Tekrar giriş yapın.';
 export const DEVICE_NAME = 'Android el terminali';
+/** Shown on the home screen when the device could not store the sign-out (a full disk). */
+export const SIGN_OUT_NOT_SAVED_MESSAGE = 'Çıkış cihaza kaydedilemedi, cihazın depolama alanı dolu olabilir. Yer açıp tekrar deneyin.';
+/** Reported, not shown: a session database that no stored session names; it may hold unsent scans. */
+export const STRAY_DATABASE_MESSAGE = 'Cihazda hiçbir oturuma ait olmayan bir veritabanı bulundu; gönderilmemiş sayımlar içerebilir.';
 /** Reported, not shown: the session's database was found new or empty, so its queue is gone. */
 export const DATABASE_LOST_MESSAGE = 'Oturumun cihazdaki veritabanı boş ya da yeni bulundu; bekleyen sayımlar kaybolmuş olabilir.';
 
@@ -55,6 +62,9 @@ export class SessionController extends SafeChangeNotifier {
   private _email: string | undefined;
   private _phone: string | undefined;
   private _error: string | undefined;
+  private _signOutMessage: string | undefined;
+  /** Stray database files already reported in this run, so that a retry does not repeat them. */
+  private readonly _reportedStrays = new Set<string>();
   private _stores: readonly Store[] = [];
   private _store: Store | undefined;
   private _activeClient: ApiClient | undefined;
@@ -98,6 +108,10 @@ export class SessionController extends SafeChangeNotifier {
   }
   get error(): string | undefined {
     return this._error;
+  }
+  /** Why the last sign-out did not happen; the home screen shows it until the next attempt. */
+  get signOutMessage(): string | undefined {
+    return this._signOutMessage;
   }
   get stores(): readonly Store[] {
     return this._stores;
@@ -143,13 +157,25 @@ export class SessionController extends SafeChangeNotifier {
     if (!(await this._claim())) return;
     // An erase left unfinished by a crash or a failure is finished before anything else.
     const erasing = await this.storage.erasingId();
-    if (erasing) {
-      // Stopped between marking and clearing: that session must not be resumed.
-      if (erasing === (await this.storage.offlineId())) await this.storage.clearSession();
+    const current = await this.storage.offlineId();
+    this._serverUrl = (await this.storage.serverUrl()) ?? buildSettings.defaultServerUrl;
+    if (erasing !== undefined) {
+      // A mark for the stored session, or with no session stored, is a sign-out that was cut
+      // short: signed out, whatever else it left (a token written before its offline id
+      // cannot be the next session's, whose id is stored before its token).
+      if (current === undefined || current === erasing) {
+        await this._leaveMarkedSession();
+        await this._eraseOffline(erasing);
+        this._setStatus('signedOut');
+        this._startRevocations();
+        return;
+      }
+      // An older session's data whose erase failed; the current session goes on.
       await this._eraseOffline(erasing);
     }
+    await this._reportStrayDatabases(current);
+    this._startRevocations();
 
-    this._serverUrl = (await this.storage.serverUrl()) ?? buildSettings.defaultServerUrl;
     const token = await this.storage.token();
     if (!token) {
       this._setStatus('signedOut');
@@ -247,7 +273,10 @@ export class SessionController extends SafeChangeNotifier {
       this._renewing = false;
       this._error = undefined;
       this._startSync();
+      this._signOutMessage = undefined;
       this._setStatus('signedIn');
+      // The server answers: a good moment for what earlier sign-outs could not tell it.
+      this._startRevocations();
       return undefined;
     } catch (error) {
       attempt.close();
@@ -312,29 +341,122 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   async _signOut(notifyServer: boolean): Promise<void> {
-    const token = this._activeClient?.token;
-    const offlineId = this._offlineId;
+    const client = this._activeClient;
+    const before = this._status;
+    this._signOutMessage = undefined;
     this._setStatus('loading');
 
-    const oldClient = this._activeClient;
-    this._activeClient = undefined;
-    oldClient?.close();
+    // The stored id counts even when its database did not open (a damaged file): it is
+    // erased all the same, and nothing else would ever name it once the id is removed.
+    const offlineId = this._offlineId ?? (await this._readQuietly(() => this.storage.offlineId()));
+    const token = client?.token ?? (await this._readQuietly(() => this.storage.token()));
+    const revocation = notifyServer && token !== undefined ? new PendingRevocation(client?.serverUrl ?? this._serverUrl, token) : undefined;
 
-    // The mark goes first, so a crash from here on leaves the erase to the next start.
-    if (offlineId !== undefined) await this.storage.markForErase(offlineId);
-    await this.storage.clearSession();
+    let revoked = false;
+    try {
+      await this._recordSignOut(offlineId, revocation);
+    } catch {
+      // The device could not store it (a full disk): the server hears of it first where it
+      // can be reached, so the token is dead even if the device keeps it.
+      if (revocation) revoked = await TokenRevocation.send(revocation, this._clientOptions).catch(() => false);
+      if (!(await this._signOutRecorded(offlineId))) {
+        this._signOutMessage = SIGN_OUT_NOT_SAVED_MESSAGE;
+        this._setStatus(before);
+        return;
+      }
+      // Recorded as far as it matters; the rest of the clearing is retried and then left to the next start.
+      await this.storage.clearSession().catch(() => undefined);
+    }
+
+    this._activeClient = undefined;
+    client?.close();
     if (this._sync) {
       const sync = this._sync;
       await sync.shutDown();
       sync.dispose();
       this._sync = undefined;
     }
-    if (offlineId !== undefined) await this._eraseOffline(offlineId);
+    // Also without an id of its own: files of no stored session go with any sign-out.
+    await this._eraseOffline(offlineId, { strays: true });
 
     this._forgetSession();
     this._setStatus('signedOut');
 
-    if (notifyServer && token !== undefined) void this._revoke(this._client(this._serverUrl, { token }));
+    if (revocation) {
+      if (revoked) await this.storage.removePendingRevocations([revocation.token]).catch(() => undefined);
+      else this._startRevocations();
+    }
+  }
+
+  /**
+   * What makes a sign-out stick, in this order: the erase mark (from here on a start is signed
+   * out and finishes the erase), the token kept for its revocation, then the session's values
+   * with the token first.
+   */
+  async _recordSignOut(offlineId: string | undefined, revocation: PendingRevocation | undefined): Promise<void> {
+    if (offlineId !== undefined) await this.storage.markForErase(offlineId);
+    if (revocation) await this.storage.addPendingRevocation(revocation);
+    await this.storage.clearSession();
+  }
+
+  /** Whether a start would find the session signed out: the mark is stored, or the token is gone. */
+  async _signOutRecorded(offlineId: string | undefined): Promise<boolean> {
+    try {
+      if (offlineId !== undefined && (await this.storage.erasingId()) === offlineId) return true;
+      return (await this.storage.token()) === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A start that found a sign-out cut short: keeps the token for its revocation and clears the
+   * session's values. Failures are left for the next start, which finds the mark again.
+   */
+  async _leaveMarkedSession(): Promise<void> {
+    try {
+      const token = await this.storage.token();
+      if (token !== undefined) await this.storage.addPendingRevocation(new PendingRevocation(this._serverUrl, token));
+    } catch {
+      // Without room to keep it the token is still removed: nothing may resume the session.
+    }
+    await this.storage.clearSession().catch(() => undefined);
+  }
+
+  /** Tells the servers of earlier sign-outs, without waiting; what cannot be sent waits for the background task. */
+  _startRevocations(): void {
+    void TokenRevocation.sendPending(this.storage, this._clientOptions)
+      .then((allSent) => (allSent ? undefined : OfflineBackground.scheduleRevocations()))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Database files of no stored session: each may hold the unsent scans of a session whose
+   * values were lost, so it is kept and support hears of it; the next sign-out erases it.
+   */
+  async _reportStrayDatabases(current: string | undefined): Promise<void> {
+    let ids: string[];
+    try {
+      ids = await OfflineData.idsOnDevice();
+    } catch {
+      return;
+    }
+    for (const id of ids) {
+      if (id === current || this._reportedStrays.has(id)) continue;
+      this._reportedStrays.add(id);
+      SentryReporter.captureOperationalError(STRAY_DATABASE_MESSAGE, 'mobile.database', {
+        offline_session_id: id,
+        server_url: this._serverUrl,
+      });
+    }
+  }
+
+  async _readQuietly<T>(read: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await read();
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -458,7 +580,9 @@ export class SessionController extends SafeChangeNotifier {
       if ((await platform().instance.claim()) !== 'held') throw new Error('another instance of the app holds the session');
       this._holding = true;
     }
-    const stored = await this.storage.offlineId();
+    const kept = await this.storage.offlineId();
+    // An id marked for erase is a signed-out session's, even if clearing it failed.
+    const stored = kept !== undefined && kept === (await this.storage.erasingId()) ? undefined : kept;
     const id = stored ?? platform().crypto.randomUuid();
     const { data: offline, wasEmpty } = await OfflineData.openNoting(id);
     if (stored !== undefined && wasEmpty) {
@@ -492,11 +616,25 @@ export class SessionController extends SafeChangeNotifier {
     this._sync = sync;
   }
 
-  /** Erases a session's database and voice cache; any failure leaves the mark for the next start. */
-  async _eraseOffline(offlineId: string): Promise<void> {
+  /**
+   * Erases a session's database and voice cache; any failure leaves the mark for the next
+   * start. With `strays`, a sign-out's erase, database files that belong to no session go too.
+   */
+  async _eraseOffline(offlineId: string | undefined, { strays = false }: { strays?: boolean } = {}): Promise<void> {
     try {
-      await OfflineData.eraseFor(offlineId);
-      await CountVoice.eraseCache(offlineId);
+      if (offlineId !== undefined) {
+        await OfflineData.eraseFor(offlineId);
+        await CountVoice.eraseCache(offlineId);
+      }
+      if (strays) {
+        // Read after the clearing: no stored session is left, so every file found is a stray.
+        if ((await this.storage.offlineId()) === undefined) {
+          for (const id of await OfflineData.idsOnDevice()) {
+            await OfflineData.eraseFor(id);
+            await CountVoice.eraseCache(id);
+          }
+        }
+      }
       await this.storage.finishErase();
     } catch {
       // Silent by design: the mark stays and the next start repeats the erase.

@@ -13,6 +13,12 @@ export interface HttpRequest {
    * long download that keeps moving is never cut off by it; one that stalls is.
    */
   idleTimeoutMs?: number;
+  /**
+   * 'follow' (the default): redirects are followed where the platform chooses. 'manual': a
+   * redirect comes back as the reply it is, status and `location` header, so that the caller
+   * checks each address before going there (a browser answers it with status 0 and no headers).
+   */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {

@@ -80,9 +80,19 @@ export interface SqlitePort {
   fileExists(path: string): Promise<boolean>;
   /** Deletes a database file or side file; a missing file is no failure. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * The database files directly inside a directory, as paths, without their side files; none
+   * when the directory is missing. Finds what no stored name points at any more.
+   */
+  listDatabases(directory: string): Promise<string[]>;
 }
 
 const SIDE_FILE_SUFFIXES = ['-wal', '-shm', '-journal'];
+
+/** Whether a name is a side file of a database rather than a database. */
+export function isSideFile(path: string): boolean {
+  return SIDE_FILE_SUFFIXES.some((suffix) => path.endsWith(suffix));
+}
 
 /** The database file a path belongs to: the path itself, or the file a side file sits beside. */
 export function databaseFileOf(path: string): string {

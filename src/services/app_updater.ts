@@ -2,7 +2,9 @@ import { buildSettings } from '../config';
 import { optionalString, requireObject } from '../models/json_fields';
 import { platform } from '../platform/index';
 import type { FileWriter } from '../platform/files';
-import { readAllBytes, type HttpResponse } from '../platform/http';
+import { HttpTransportError, readAllBytes, type HttpClient, type HttpResponse } from '../platform/http';
+import { nowMillis } from '../platform/clock';
+import { WebAddress } from './web_address';
 
 export const CHECK_FAILED_MESSAGE = 'Güncelleme bilgisi alınamadı.';
 export const NO_DIRECTORY_MESSAGE = 'Güncelleme klasörü açılamadı.';
@@ -61,7 +63,17 @@ export interface AppUpdaterOptions {
   checkTimeoutMs?: number;
   /** Bounds the wait for the download to begin and then for each next chunk. */
   stallTimeoutMs?: number;
+  /** Bounds the whole download, redirects included. */
+  downloadDeadlineMs?: number;
+  /** The least a download must bring in each period of this many milliseconds… */
+  minimumRateWindowMs?: number;
+  /** …namely this many bytes; a slower one is given up. */
+  minimumRateBytes?: number;
 }
+
+/** How many redirects a download follows, each checked before it is followed. */
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const LOOPBACK_HOSTS = /^(127(\.\d{1,3}){3}|\[::1\]|localhost)$/i;
 
@@ -71,6 +83,27 @@ function parseUrl(text: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A redirect's location read against the address it came from; undefined when it does not
+ * parse. Done on the address's text: React Native's URL cannot resolve a relative address.
+ */
+function resolveLocation(location: string, current: string): string | undefined {
+  const target = WebAddress.parse(location);
+  const base = WebAddress.parse(current);
+  if (location === '' || !target || !base) return undefined;
+  if (target.scheme !== '') return location;
+  if (location.startsWith('//')) return `${base.scheme}:${location}`;
+  if (location.startsWith('/')) return `${base.scheme}://${base.authority}${location}`;
+  return `${base.scheme}://${base.authority}${base.path.slice(0, base.path.lastIndexOf('/') + 1)}${location}`;
+}
+
+/** Scheme, host and port of an address, in lower case; undefined without a scheme or a host. */
+function originOf(text: string): string | undefined {
+  const address = WebAddress.parse(text);
+  if (!address || address.scheme === '' || address.host === '') return undefined;
+  return `${address.scheme}://${address.authority.slice(address.authority.lastIndexOf('@') + 1).toLowerCase()}`;
 }
 
 /** The response's declared length; anything but plain digits counts as unknown (0). */
@@ -98,12 +131,18 @@ export class AppUpdater {
   private readonly _acceptLoopbackHttp: boolean;
   private readonly _checkTimeoutMs: number;
   private readonly _stallTimeoutMs: number;
+  private readonly _downloadDeadlineMs: number;
+  private readonly _minimumRateWindowMs: number;
+  private readonly _minimumRateBytes: number;
 
   constructor(options: AppUpdaterOptions = {}) {
     this._serverUrl = options.serverUrl ?? buildSettings.defaultServerUrl;
     this._acceptLoopbackHttp = options.acceptLoopbackHttp ?? buildSettings.updatesAcceptLoopbackHttp;
     this._checkTimeoutMs = options.checkTimeoutMs ?? 15_000;
     this._stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+    this._downloadDeadlineMs = options.downloadDeadlineMs ?? 30 * 60_000;
+    this._minimumRateWindowMs = options.minimumRateWindowMs ?? 60_000;
+    this._minimumRateBytes = options.minimumRateBytes ?? 64 * 1024;
   }
 
   /** The installed version name; "" when the host gives none. */
@@ -164,8 +203,19 @@ export class AppUpdater {
 
   _acceptable(release: AppRelease): boolean {
     if (release.latestVersion === '' || !SHA256_PATTERN.test(release.sha256)) return false;
-    const url = parseUrl(release.downloadUrl);
-    if (!url || url.hostname === '') return false;
+    return this._acceptableAddress(release.downloadUrl);
+  }
+
+  /**
+   * An address a package may come from: https (or plain http from the update server's own
+   * loopback address where the build allows it), with a host, and without a user name or
+   * password, which would travel on to wherever the address leads.
+   */
+  _acceptableAddress(text: string): boolean {
+    const address = WebAddress.parse(text);
+    if (!address || address.authority.includes('@')) return false;
+    const url = parseUrl(text);
+    if (!url || url.hostname === '' || url.username !== '' || url.password !== '') return false;
     if (url.protocol === 'https:') return true;
     return url.protocol === 'http:' && this._acceptLoopbackHttp && this._isOwnLoopback(url);
   }
@@ -201,18 +251,33 @@ export class AppUpdater {
   /** Streams the package into the file and hashes it in the same pass; on any failure the file goes. */
   async _download(release: AppRelease, file: string, expected: string, onProgress: (fraction: number) => void): Promise<void> {
     const client = platform().http.createClient();
+    const clock = platform().clock;
+    const deadline = nowMillis(clock) + this._downloadDeadlineMs;
     let writer: FileWriter | undefined;
     try {
-      const response = await client.send({ method: 'GET', url: release.downloadUrl, headers: {}, idleTimeoutMs: this._stallTimeoutMs });
+      const response = await this._follow(client, release.downloadUrl, deadline);
       if (response.status !== 200) throw new UpdateError(DOWNLOAD_FAILED_MESSAGE);
       writer = await platform().files.openWriter(file);
       const hasher = platform().crypto.createSha256();
       const length = contentLength(response);
       let received = 0;
+      // A server that sends a little now and then is never caught by the wait on the next
+      // chunk; one that brings too little in a whole period is given up.
+      let windowStart = nowMillis(clock);
+      let windowBytes = 0;
       for await (const chunk of response.body) {
         await writer.write(chunk);
         hasher.update(chunk);
         received += chunk.length;
+        windowBytes += chunk.length;
+        const now = nowMillis(clock);
+        if (now - windowStart >= this._minimumRateWindowMs) {
+          if (windowBytes < this._minimumRateBytes) {
+            throw new HttpTransportError('timeout', `the package came slower than ${this._minimumRateBytes} bytes in ${this._minimumRateWindowMs} ms`);
+          }
+          windowStart = now;
+          windowBytes = 0;
+        }
         if (length >= 1) onProgress(Math.min(1, Math.max(0, received / length)));
       }
       const digest = hasher.digestHex();
@@ -226,6 +291,28 @@ export class AppUpdater {
       throw error;
     } finally {
       client.close();
+    }
+  }
+
+  /**
+   * GETs the package, following redirects by hand: each next address must be one a package
+   * may come from and stay on the offered address's scheme, host and port, or the download
+   * fails before anything is asked of it. The deadline bounds the whole, body included.
+   */
+  async _follow(client: HttpClient, offered: string, deadline: number): Promise<HttpResponse> {
+    const origin = originOf(offered);
+    let url = offered;
+    for (let redirects = 0; ; redirects += 1) {
+      const timeoutMs = Math.max(1, deadline - nowMillis(platform().clock));
+      const response = await client.send({ method: 'GET', url, headers: {}, idleTimeoutMs: this._stallTimeoutMs, timeoutMs, redirect: 'manual' });
+      if (!REDIRECT_STATUSES.has(response.status)) return response;
+      // The redirect's own body is not wanted: reading one chunk at most lets the connection go.
+      for await (const _chunk of response.body) break;
+      const next = resolveLocation(response.headers.location ?? '', url);
+      if (redirects >= MAX_REDIRECTS || next === undefined || originOf(next) !== origin || !this._acceptableAddress(next)) {
+        throw new UpdateError(DOWNLOAD_FAILED_MESSAGE);
+      }
+      url = next;
     }
   }
 }

@@ -4,11 +4,14 @@ import { ApiClient } from './api_client';
 import { OfflineData } from './offline_data';
 import { ReceivingSync } from './receiving_sync';
 import { SessionStorage } from './session_storage';
+import { TokenRevocation } from './token_revocation';
 
 export const SYNC_TASK_NAME = 'count-sync';
 export const PERIODIC_TASK_PREFIX = 'count-periodic-';
 export const IMMEDIATE_TASK_PREFIX = 'count-immediate-';
 export const PERIODIC_REPEAT_SECONDS = 900;
+/** The task that withdraws the tokens of sign-outs made without a network; it belongs to no session. */
+export const REVOCATION_TASK_NAME = 'token-revocation';
 
 /**
  * The completion of initialising each scheduler. The application installs one platform, and
@@ -43,6 +46,27 @@ export class OfflineBackground {
     }
   }
 
+  /**
+   * Asks for the withdrawal of pending tokens whenever a network connection exists, repeated
+   * until none is left (the task then cancels itself); never fails.
+   */
+  static async scheduleRevocations(): Promise<void> {
+    try {
+      await OfflineBackground._initialize();
+      await platform().background.register({
+        uniqueName: REVOCATION_TASK_NAME,
+        taskName: REVOCATION_TASK_NAME,
+        requiresNetwork: true,
+        inputData: {},
+        tag: REVOCATION_TASK_NAME,
+        repeatSeconds: PERIODIC_REPEAT_SECONDS,
+        existing: 'keep',
+      });
+    } catch {
+      // The foreground tries again at the next start and sign-in.
+    }
+  }
+
   /** Cancels both tasks of the session; never fails. */
   static async cancel(offlineId: string): Promise<void> {
     try {
@@ -72,14 +96,26 @@ export function offlineDispatcher(): void {
   platform().background.installHandler(runSyncTask);
 }
 
-/** Pushes the queued operations of the task's session, if it is still the device's session. */
-async function runSyncTask(_taskName: string, inputData: BackgroundInput | undefined): Promise<boolean> {
+/**
+ * Withdraws the tokens of earlier sign-outs (every task does, since each runs with a network),
+ * then pushes the queued operations of the task's session, if it is still the device's session.
+ */
+async function runSyncTask(taskName: string, inputData: BackgroundInput | undefined): Promise<boolean> {
   // The scheduler's adapter installs the platform before it starts the entry point; this fails
   // the task plainly when it did not.
   platform();
   const storage = new SessionStorage();
+  const revoked = await TokenRevocation.sendPending(storage);
+  if (taskName === REVOCATION_TASK_NAME) {
+    // Nothing left to withdraw: the task is not needed again until the next such sign-out.
+    if (revoked) await platform().background.cancelByTag(REVOCATION_TASK_NAME);
+    return revoked;
+  }
+
   const session = inputData?.session;
   if (session === undefined || session !== (await storage.offlineId())) return true;
+  // Marked for erase: a sign-out was cut short, and the session is signed out.
+  if ((await storage.erasingId()) === session) return true;
 
   const token = await storage.token();
   const serverUrl = await storage.serverUrl();

@@ -204,6 +204,18 @@ export class OfflineData {
     return (await platform().sqlite.fileExists(path)) ? new OfflineData(path) : undefined;
   }
 
+  /** The offline session ids of every session database on the device, by the files' names. */
+  static async idsOnDevice(): Promise<string[]> {
+    const directory = platform().directories.support;
+    const paths = await platform().sqlite.listDatabases(directory);
+    const ids: string[] = [];
+    for (const path of paths) {
+      const match = /\/orsela-(.+)\.db$/.exec(path);
+      if (match && OfflineData.pathFor(match[1]) === path) ids.push(match[1]);
+    }
+    return ids;
+  }
+
   static async eraseFor(offlineSessionId: string): Promise<void> {
     const path = OfflineData.pathFor(offlineSessionId);
     const sqlite = platform().sqlite;

@@ -1,3 +1,4 @@
+import { PendingRevocation } from '../models/pending_revocation';
 import { platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
 
@@ -11,6 +12,7 @@ export const sessionPreferenceKeys = Object.freeze({
   pendingServerUrl: 'pending_auth_server_url',
   pendingState: 'pending_auth_state',
   voiceEnabled: 'count_voice_enabled',
+  pendingRevocations: 'pending_revocations',
 });
 
 const keys = sessionPreferenceKeys;
@@ -100,16 +102,60 @@ export class SessionStorage {
 
   /**
    * Removes the session's values; "server_url" stays so sign-in offers the last server.
-   * The offline id goes first: once it is gone the session cannot be resumed.
+   * The token goes first: without it nothing resumes the session, whereas without the offline
+   * id a start would resume the token under a fresh database.
    */
   async clearSession(): Promise<void> {
-    await this._preferences.remove(keys.offlineId);
     await this._preferences.remove(keys.token);
+    await this._preferences.remove(keys.offlineId);
     await this._preferences.remove(keys.storeId);
     await this._preferences.remove(keys.voiceEnabled);
     await this.clearPendingAuth();
     // A write cut short earlier may have left a copy of the token behind.
     await this._preferences.discardLeftovers();
+  }
+
+  /** Tokens of sign-outs whose server has not heard of them yet, oldest first. */
+  async pendingRevocations(): Promise<PendingRevocation[]> {
+    const text = await this._preferences.getString(keys.pendingRevocations);
+    if (text === undefined) return [];
+    let entries: unknown;
+    try {
+      entries = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(entries)) return [];
+    const revocations: PendingRevocation[] = [];
+    for (const entry of entries) {
+      try {
+        revocations.push(PendingRevocation.fromJson(entry));
+      } catch {
+        // An entry this app did not write has no token to withdraw.
+      }
+    }
+    return revocations;
+  }
+
+  /** Keeps a token for its revocation; the same token is kept once. */
+  async addPendingRevocation(revocation: PendingRevocation): Promise<void> {
+    const revocations = await this.pendingRevocations();
+    if (revocations.some((each) => each.token === revocation.token)) return;
+    await this._writeRevocations([...revocations, revocation]);
+  }
+
+  /** Forgets tokens the server has heard of; the key goes with the last one. */
+  async removePendingRevocations(tokens: readonly string[]): Promise<void> {
+    // Read again right before the write, so an entry added meanwhile by the other context stays.
+    const revocations = await this.pendingRevocations();
+    const left = revocations.filter((each) => !tokens.includes(each.token));
+    if (left.length === revocations.length) return;
+    await this._writeRevocations(left);
+  }
+
+  private async _writeRevocations(revocations: readonly PendingRevocation[]): Promise<void> {
+    if (revocations.length === 0) await this._preferences.remove(keys.pendingRevocations);
+    else await this._preferences.setString(keys.pendingRevocations, JSON.stringify(revocations.map((each) => each.toJson())));
   }
 
   async savePendingAuth(serverUrl: string, state: string): Promise<void> {

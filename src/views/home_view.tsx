@@ -9,7 +9,7 @@ import { Store } from '../models/store';
 import { AppTheme } from './app_theme';
 import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
-import type { IconName } from './components';
+import { Notice, type IconName } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
@@ -91,6 +91,11 @@ export function HomeView({ session, updates }: { session: SessionController; upd
           <Text style={styles.signOut}>Çıkış</Text>
         </Pressable>
       </View>
+      {session.signOutMessage !== undefined ? (
+        <View style={styles.notice}>
+          <Notice testID="sign-out-failed" icon="alert-circle" tone={tones.red} title="Çıkış yapılamadı" message={session.signOutMessage} tinted />
+        </View>
+      ) : null}
       <GroupedSection header="MAĞAZA">
         <ListRow
           testID="store-row"
@@ -228,5 +233,6 @@ const styles = themedStyles((tones) => ({
   tileTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   tileTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   tileSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
+  notice: { marginHorizontal: 16, marginTop: 8 },
   version: { marginTop: 24, marginHorizontal: 16, textAlign: 'center', fontSize: 13, color: tones.secondary },
 }));

@@ -6,12 +6,14 @@ import { tones, themedStyles } from './tones';
 export interface StatusViewProps {
   /** Absent: the loading view. Present, even empty: the server-unreachable view. */
   message?: string;
+  /** Why the last sign-out did not happen, under the buttons of the server-unreachable view. */
+  signOutMessage?: string;
   onRetry: () => void;
   onSignOut: () => void;
 }
 
 /** The full-screen face while the session loads or while the server cannot be reached. */
-export function StatusView({ message, onRetry, onSignOut }: StatusViewProps) {
+export function StatusView({ message, signOutMessage, onRetry, onSignOut }: StatusViewProps) {
   if (message === undefined) {
     return (
       <View style={styles.page} testID="status-loading">
@@ -29,6 +31,11 @@ export function StatusView({ message, onRetry, onSignOut }: StatusViewProps) {
         <Pressable role="button" onPress={onSignOut} style={styles.plainButton} hitSlop={8}>
           <Text style={styles.plainButtonText}>Çıkış Yap</Text>
         </Pressable>
+        {signOutMessage !== undefined ? (
+          <Text style={styles.signOutMessage} testID="sign-out-failed" aria-live="polite">
+            {signOutMessage}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -41,4 +48,5 @@ const styles = themedStyles((tones) => ({
   gap: { height: 16 },
   plainButton: { marginTop: 12, alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   plainButtonText: { fontSize: 17, color: tones.blue },
+  signOutMessage: { marginTop: 8, textAlign: 'center', fontSize: 15, color: tones.red },
 }));

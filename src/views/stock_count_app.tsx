@@ -68,7 +68,12 @@ function RootFace() {
         return <ElsewhereView elsewhere={session.elsewhere} onMoveHere={() => void session.moveHere()} onRetry={() => void session.restore()} />;
       }
       return (
-        <StatusView message={session.error ?? ''} onRetry={() => void session.restore()} onSignOut={() => void session.signOut()} />
+        <StatusView
+          message={session.error ?? ''}
+          signOutMessage={session.signOutMessage}
+          onRetry={() => void session.restore()}
+          onSignOut={() => void session.signOut()}
+        />
       );
     case 'signedIn':
       // Keyed by the store: choosing another store builds a fresh home screen.

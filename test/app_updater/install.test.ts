@@ -181,3 +181,71 @@ describe('installing a release', () => {
     expect(readFileSync(blocked, 'utf8')).toBe('x');
   });
 });
+
+describe('where the package comes from, and how fast', () => {
+  /** The release offered at an address of this server that redirects to `target`. */
+  async function offeredRedirecting(updater: AppUpdater, target: (packageUrl: string) => string): Promise<AppRelease> {
+    env.server.updates.publish({});
+    const packageUrl = `${env.server.url}${env.server.updates.packagePath()}`;
+    env.server.updates.publish({ redirectTo: target(packageUrl) });
+    const release = await updater.check(INSTALLED_VERSION);
+    if (!release) throw new Error('the server offered nothing');
+    return release;
+  }
+
+  test.each([
+    ['an absolute address', (url: string) => url],
+    ['a path', (url: string) => new URL(url).pathname],
+    ['a path relative to the redirecting one', (url: string) => `../${new URL(url).pathname.split('/').pop()}`],
+  ])('a redirect on the same server, given as %s, is followed', async (_, target) => {
+    const updater = env.updater();
+    const { answer } = await install(updater, await offeredRedirecting(updater, target));
+    expect(answer).toBe(true);
+    expect(readFileSync(env.packageFile).equals(env.server.updates.packageBytes)).toBe(true);
+    expect(env.server.requestLog.filter((entry) => entry.path.startsWith('/api/updates/packages/')).map((entry) => entry.status)).toEqual([302, 200]);
+  });
+
+  test.each([
+    ['another host name of the same server', (url: string) => url.replace('127.0.0.1', 'localhost')],
+    ['another port', (url: string) => url.replace(/:\d+\//, ':1/')],
+    ['https elsewhere', (url: string) => url.replace('http://127.0.0.1', 'https://127.0.0.2')],
+    ['an address with a user name and password', (url: string) => url.replace('http://', 'http://updates:secret@')],
+    ['a scheme-relative address with a user name', (url: string) => url.replace('http:', '').replace('//', '//updates@')],
+    ['an address that does not parse', () => 'http://[::1'],
+  ])('a redirect to %s is not followed', async (_, target) => {
+    const updater = env.updater();
+    const release = await offeredRedirecting(updater, target);
+    const error = await rejection(install(updater, release));
+    expect(error).toEqual(new UpdateError(TEXTS.updateDownloadFailed));
+    // Only the redirect itself was asked for.
+    expect(env.downloads()).toBe(1);
+    expect(existsSync(env.packageFile)).toBe(false);
+    expect(env.platform.hostChannels.installRequests).toEqual([]);
+  });
+
+  test('a redirect that leads back to itself is followed five times, then given up', async () => {
+    const updater = env.updater();
+    env.server.updates.publish({});
+    const moved = env.server.updates.publish({ redirectTo: 'about:blank' });
+    env.server.updates.publish({ redirectTo: `${env.server.url}${moved.path}` });
+    const release = await updater.check(INSTALLED_VERSION);
+    const error = await rejection(install(updater, release!));
+    expect(error).toEqual(new UpdateError(TEXTS.updateDownloadFailed));
+    expect(env.downloads()).toBe(6);
+  });
+
+  test('a package that trickles a byte every half second is given up once a period brings too little', async () => {
+    const updater = env.updater({ minimumRateWindowMs: 1500, minimumRateBytes: 1024 });
+    const error = await rejection(install(updater, await offered(updater, 'trickle')));
+    expect((error as HttpTransportError).kind).toBe('timeout');
+    expect(existsSync(env.packageFile)).toBe(false);
+    expect(env.platform.hostChannels.installRequests).toEqual([]);
+  });
+
+  test('the whole download is bounded by its deadline, however steadily the bytes come', async () => {
+    const updater = env.updater({ downloadDeadlineMs: 1200, minimumRateBytes: 0 });
+    const error = await rejection(install(updater, await offered(updater, 'trickle')));
+    expect((error as HttpTransportError).kind).toBe('timeout');
+    expect(existsSync(env.packageFile)).toBe(false);
+  });
+});

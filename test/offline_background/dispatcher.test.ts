@@ -73,6 +73,15 @@ describe('the background task in its own process', () => {
       true,
     ],
     [
+      'the session is marked for erase (a sign-out that was cut short)',
+      async () => {
+        await OfflineBackground.schedule(SESSION);
+        await env.storage.markForErase(SESSION);
+      },
+      // Skipped, not erased: the next start finishes the sign-out's erase.
+      true,
+    ],
+    [
       'no server address is saved',
       async () => {
         await OfflineBackground.schedule(SESSION);

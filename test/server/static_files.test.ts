@@ -55,6 +55,15 @@ describe('serving the web build', () => {
     else expect(body.length).toBeGreaterThan(0);
   });
 
+  test.each(['/', '/index.html', '/sayim/101'])('the page at %s may not be framed by another site', async (path) => {
+    for (const encoding of ['identity', 'gzip']) {
+      const res = await fetch(server.url + path, { headers: { 'accept-encoding': encoding } });
+      await res.arrayBuffer();
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+
   test.each(['/', '/?code=abc&state=def', '/count/101', '/assets'])('%s is the single-page app', async (path) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(200);

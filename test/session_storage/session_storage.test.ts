@@ -113,9 +113,10 @@ describe('multi-key writes, in order', () => {
     await storage.markForErase('off-1');
     writes.length = 0;
     await storage.clearSession();
+    // The token first: a stop after it leaves nothing a start could resume.
     expect(writes).toEqual([
-      'remove offline_session_id',
       'remove token',
+      'remove offline_session_id',
       'remove store_id',
       'remove count_voice_enabled',
       'remove pending_auth_server_url',

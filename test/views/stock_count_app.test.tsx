@@ -38,6 +38,29 @@ describe('the application root and the home screen', () => {
     expect(screen.queryByText('Eşitlenmemiş sayımlar var')).toBeNull();
   });
 
+  test('a sign-out the full disk cannot store comes back to the home screen with the message, not to the spinner', async () => {
+    render(<StockCountApp session={env.session} />);
+    await env.signIn();
+    expect(await screen.findByText('Gelen Ürünleri Say')).toBeTruthy();
+    env.platform.preferencesFaults.writesBeforeFull = 0;
+    try {
+      await act(async () => {
+        fireEvent.press(screen.getByText('Çıkış'));
+      });
+      expect(await screen.findByText('Çıkış yapılamadı')).toBeTruthy();
+      expect(screen.getByText('Çıkış cihaza kaydedilemedi, cihazın depolama alanı dolu olabilir. Yer açıp tekrar deneyin.')).toBeTruthy();
+      expect(screen.getByText('Gelen Ürünleri Say')).toBeTruthy();
+      expect(screen.queryByTestId('status-spinner')).toBeNull();
+    } finally {
+      env.platform.preferencesFaults.writesBeforeFull = undefined;
+    }
+    // With room again the same button signs out.
+    await act(async () => {
+      fireEvent.press(screen.getByText('Çıkış'));
+    });
+    expect(await screen.findByText('Giriş Yap')).toBeTruthy();
+  });
+
   test('a stored token the server cannot be reached for shows the server-unreachable face', async () => {
     await env.storage.saveSession('http://127.0.0.1:9', 'token');
     render(<StockCountApp session={env.session} />);
@@ -46,6 +69,25 @@ describe('the application root and the home screen', () => {
     });
     expect(await screen.findByText('Sunucuya ulaşılamıyor')).toBeTruthy();
     expect(screen.getByText('Tekrar Dene')).toBeTruthy();
+  });
+
+  test('a sign-out from the server-unreachable face that cannot be stored keeps that face and says why', async () => {
+    await env.storage.saveSession('http://127.0.0.1:9', 'token');
+    render(<StockCountApp session={env.session} />);
+    await act(async () => {
+      await env.session.restore();
+    });
+    expect(await screen.findByText('Sunucuya ulaşılamıyor')).toBeTruthy();
+    env.platform.preferencesFaults.writesBeforeFull = 0;
+    try {
+      await act(async () => {
+        fireEvent.press(screen.getByText('Çıkış Yap'));
+      });
+      expect(await screen.findByText('Çıkış cihaza kaydedilemedi, cihazın depolama alanı dolu olabilir. Yer açıp tekrar deneyin.')).toBeTruthy();
+      expect(screen.getByText('Tekrar Dene')).toBeTruthy();
+    } finally {
+      env.platform.preferencesFaults.writesBeforeFull = undefined;
+    }
   });
 
   test('the synchronisation row names the state: synchronised, waiting, problem', async () => {

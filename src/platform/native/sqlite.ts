@@ -1,10 +1,10 @@
-import { File } from 'expo-file-system';
+import { Directory, File } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { expoConnection } from '../shared/expo_sqlite_connection';
 import { pathToFileUri } from '../shared/file_uri';
 import { failingAfterFirstError } from '../shared/first_failure';
 import { runProcedure } from '../shared/run_procedure';
-import { databaseFileOf, SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
+import { databaseFileOf, isSideFile, SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
 
 /**
@@ -101,6 +101,15 @@ export function createNativeSqlite(): SqlitePort {
       await dropIdle(databaseFileOf(path));
       const file = new File(pathToFileUri(path));
       if (file.exists) file.delete();
+    },
+
+    async listDatabases(directory) {
+      const folder = new Directory(pathToFileUri(directory));
+      if (!folder.exists) return [];
+      return folder
+        .list()
+        .filter((entry) => entry instanceof File && !isSideFile(entry.name))
+        .map((entry) => `${directory}/${entry.name}`);
     },
   };
 }

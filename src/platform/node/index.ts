@@ -12,7 +12,7 @@ import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
-import { createNodePreferences } from './preferences';
+import { createNodePreferences, type PreferencesFaults } from './preferences';
 import { createNodeSqlite } from './sqlite';
 import { createNodeShare, type NodeShare } from './share';
 import { createNodeSingleInstance, type NodeSingleInstance } from './single_instance';
@@ -49,17 +49,20 @@ export interface NodePlatform extends Platform {
   share: NodeShare;
   /** This process's claim on its data; tests play other instances (browser tabs) through it. */
   instance: NodeSingleInstance;
+  /** Makes the preferences file's disk full from some write on. */
+  preferencesFaults: PreferencesFaults;
 }
 
 /** The platform for Node: real files, better-sqlite3 on worker threads, fetch, the Sentry Node SDK. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const errorReporting = createNodeErrorReporting();
+  const preferencesFaults: PreferencesFaults = {};
   return {
     name: 'node',
     directories: { support: options.dataDir, temp: options.tempDir },
     files: createNodeFiles(),
     sqlite: createNodeSqlite(),
-    preferences: createNodePreferences(`${options.dataDir}/preferences.json`),
+    preferences: createNodePreferences(`${options.dataDir}/preferences.json`, preferencesFaults),
     http: createNodeHttp(),
     crypto: createNodeCrypto(),
     clock: options.clock ?? systemClock,
@@ -75,5 +78,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: createNodeShare(),
     instance: createNodeSingleInstance(),
     capturedReports: errorReporting.captured,
+    preferencesFaults,
   };
 }

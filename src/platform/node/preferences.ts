@@ -78,13 +78,27 @@ async function discardStaleTemps(path: string): Promise<void> {
   }
 }
 
+/** A full disk, for tests: the store's writes fail from some point on as the file system fails them. */
+export interface PreferencesFaults {
+  /** Writes still to succeed before every later one fails with ENOSPC; absent: the disk has room. */
+  writesBeforeFull?: number;
+}
+
+function noSpace(path: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`ENOSPC: no space left on device, write '${path}'`);
+  error.code = 'ENOSPC';
+  error.errno = -28;
+  error.syscall = 'write';
+  return error;
+}
+
 /**
  * Preferences in one JSON object file. Every read goes to the file (another process, such
  * as a background task, may have written it), and every write replaces the file by an
  * atomic rename, so a reader sees the old or the new content, never a partial file.
  * JSON keeps the kinds apart: texts are strings, integers numbers, Booleans booleans.
  */
-export function createNodePreferences(filePath: string): PreferencesPort {
+export function createNodePreferences(filePath: string, faults: PreferencesFaults = {}): PreferencesPort {
   const path = resolve(filePath);
   // Opening the store clears what a killed process left; every first use waits for it.
   let opened: Promise<void> | undefined;
@@ -115,6 +129,11 @@ export function createNodePreferences(filePath: string): PreferencesPort {
       // The values hold the bearer token: readable by this user alone, from the first byte on.
       const handle = await fs.open(temp, 'wx', PRIVATE_FILE);
       try {
+        // A full disk lets the file be created and fails its first block.
+        if (faults.writesBeforeFull !== undefined) {
+          if (faults.writesBeforeFull <= 0) throw noSpace(temp);
+          faults.writesBeforeFull -= 1;
+        }
         await handle.writeFile(JSON.stringify(values), 'utf8');
         // On disk before the rename, so a crash cannot leave an empty file under the real name.
         await handle.sync();

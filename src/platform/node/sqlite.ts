@@ -1,8 +1,9 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   databaseFileOf,
+  isSideFile,
   SqliteError,
   type SqlConnection,
   type SqlProcedureModule,
@@ -322,6 +323,17 @@ export function createNodeSqlite(): SqlitePort {
     async deleteFile(path) {
       await dropIdle(databaseFileOf(path));
       await fs.rm(path, { force: true });
+    },
+
+    async listDatabases(directory) {
+      let entries: Dirent[];
+      try {
+        entries = await fs.readdir(directory, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      return entries.filter((entry) => entry.isFile() && !isSideFile(entry.name)).map((entry) => `${directory}/${entry.name}`);
     },
   };
 }

@@ -18,6 +18,7 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  redirect: 'follow' | 'manual';
 }
 
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
@@ -184,6 +185,7 @@ class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body,
         signal: exchange.controller.signal,
+        redirect: request.redirect ?? 'follow',
       });
     } catch (error) {
       exchange.finish();

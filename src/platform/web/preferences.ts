@@ -1,8 +1,134 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferencesPort } from '../preferences';
-import { createAsyncStoragePreferences } from '../shared/async_storage_preferences';
+import { typedPreferences } from '../shared/typed_preferences';
 
-/** AsyncStorage on the web is localStorage: values persist per origin across reloads. */
+/**
+ * The preferences in one JSON object file in the origin's private file system (OPFS), not in
+ * localStorage. Chromium keeps localStorage in a LevelDB whose log only grows: a removed or
+ * overwritten value (the bearer token after sign-out) stays readable in the profile's
+ * "Local Storage/leveldb/*.log", across restarts of the browser, until LevelDB happens to
+ * compact it. A file of the private file system is rewritten whole through a swap file that
+ * replaces it, and the replaced file is deleted, so a value written out of it leaves no copy
+ * in any file of the profile (measured in Chromium; what the disk itself keeps of deleted
+ * blocks is the file system's). The offline database needs the private file system anyway.
+ *
+ * Every read goes to the file; writes are chained in this page and, across tabs, hold a Web
+ * Lock, so two read-modify-writes never lose each other.
+ */
+
+const FILE_NAME = 'orsela-preferences.json';
+const LOCK_NAME = 'orsela-preferences';
+/** localStorage items of the platform's own (the database registry), never preferences. */
+const PLATFORM_PREFIX = 'orsela-';
+
+type Values = Record<string, unknown>;
+
+function isMissing(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotFoundError';
+}
+
+async function fileHandle(create: boolean): Promise<FileSystemFileHandle | undefined> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getFileHandle(FILE_NAME, { create });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+async function readFile(): Promise<Values | undefined> {
+  const handle = await fileHandle(false);
+  if (!handle) return undefined;
+  const text = await (await handle.getFile()).text();
+  if (text === '') return {};
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${FILE_NAME} does not hold a JSON object`);
+  }
+  return parsed as Values;
+}
+
+async function writeFile(values: Values): Promise<void> {
+  const handle = await fileHandle(true);
+  const writable = await handle!.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(JSON.stringify(values));
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+function withLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  return locks ? (locks.request(LOCK_NAME, work) as Promise<T>) : work();
+}
+
+/**
+ * Values an earlier build kept in localStorage (AsyncStorage's JSON texts) move into the file
+ * once; they are then removed from localStorage, which is all a page can do there.
+ */
+async function moveOverFromLocalStorage(): Promise<void> {
+  if ((await readFile()) !== undefined) return;
+  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  const values: Values = {};
+  const moved: string[] = [];
+  for (let index = 0; storage && index < storage.length; index += 1) {
+    const key = storage.key(index);
+    if (key === null || key.startsWith(PLATFORM_PREFIX)) continue;
+    try {
+      values[key] = JSON.parse(storage.getItem(key) ?? '');
+      moved.push(key);
+    } catch {
+      // Not a value this app wrote.
+    }
+  }
+  await writeFile(values);
+  for (const key of moved) storage?.removeItem(key);
+}
+
 export function createWebPreferences(): PreferencesPort {
-  return createAsyncStoragePreferences(AsyncStorage);
+  let opened: Promise<void> | undefined;
+  const open = () =>
+    (opened ??= withLock(moveOverFromLocalStorage).catch((error: unknown) => {
+      // Tried again by the next use rather than failing every later one.
+      opened = undefined;
+      throw error;
+    }));
+  let chain: Promise<unknown> = Promise.resolve();
+
+  /** `change` answers false when it left the values as they were, which spares the write. */
+  const update = (change: (values: Values) => boolean): Promise<void> => {
+    // Opened first: the lock is not re-entrant, and opening takes it too.
+    const work = async () => {
+      await open();
+      await withLock(async () => {
+        const values = (await readFile()) ?? {};
+        if (change(values)) await writeFile(values);
+      });
+    };
+    const next = chain.then(work, work);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+
+  return typedPreferences({
+    async read(key) {
+      await open();
+      const values = (await readFile()) ?? {};
+      return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
+    },
+    write: (key, value) =>
+      update((values) => {
+        Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
+        return true;
+      }),
+    remove: (key) =>
+      update((values) => {
+        if (!Object.prototype.hasOwnProperty.call(values, key)) return false;
+        delete values[key];
+        return true;
+      }),
+  });
 }

@@ -127,6 +127,10 @@ export function createWebSqlite(): SqlitePort {
       return serial(async () => registered().has(path));
     },
 
+    listDatabases(directory) {
+      return serial(async () => [...registered()].filter((path) => splitPath(path).directory === directory));
+    },
+
     deleteFile(path) {
       return serial(async () => {
         const paths = registered();

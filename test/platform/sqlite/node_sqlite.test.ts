@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqlite } from '../../../src/platform/node/sqlite';
@@ -21,6 +21,14 @@ afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retr
 const count = () => sqlite.access(path, { create: false }, async (c) => (await c.all('SELECT count(*) AS n FROM t'))[0].n);
 
 describe('node sqlite adapter', () => {
+  test('lists the database files of a directory, without side files or subdirectories; a missing directory has none', async () => {
+    await sqlite.access(join(dir, 'other.db'), { create: true }, async (c) => c.exec('CREATE TABLE x (a)'));
+    writeFileSync(join(dir, 'other.db-journal'), '');
+    mkdirSync(join(dir, 'folder.db'));
+    expect((await sqlite.listDatabases(dir)).sort()).toEqual([`${dir}/other.db`, `${dir}/test.db`]);
+    expect(await sqlite.listDatabases(join(dir, 'missing'))).toEqual([]);
+  });
+
   test('a missing file fails with SQLITE_CANTOPEN and is not created', async () => {
     const missing = join(dir, 'missing.db');
     const failure = sqlite.access(missing, { create: false }, async () => 'never');
