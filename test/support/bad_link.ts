@@ -45,7 +45,7 @@ function run(argv: string[], input?: string): string {
 
 /** Where a program is: on the PATH, or in the system directories Debian puts iproute2 and nftables in. */
 function locate(program: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(':').filter((dir) => dir !== ''), '/usr/sbin', '/sbin'];
+  const dirs = [...(process.env.PATH ?? '').split(':').filter((dir: string) => dir !== ''), '/usr/sbin', '/sbin'];
   for (const dir of dirs) {
     const path = join(dir, program);
     try {

@@ -36,6 +36,10 @@ export interface BadNetworkFigures {
   pushesAnswered: number;
   pushTimeouts: number;
   pushConnectionFailures: number;
+  downloads: number;
+  downloadsAnswered: number;
+  /** Requests without a reply, by why. */
+  failures: Record<string, number>;
   /** Operations sent again after a push without a reply. */
   operationsResent: number;
   /** Resent operations that had reached the server before (it answered them from memory). */
@@ -261,6 +265,9 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
       pushesAnswered: report.http.pushesAnswered,
       pushTimeouts: report.http.pushTimeouts,
       pushConnectionFailures: report.http.pushConnectionFailures,
+      failures: report.http.failures,
+      downloads: report.http.downloads,
+      downloadsAnswered: report.http.downloadsAnswered,
       operationsResent: report.http.operationsSent - report.http.distinctOperationsSent,
       resentSeenByServer,
       repliesSent: seen.replies as number,
@@ -290,6 +297,8 @@ export function describeFigures(figures: BadNetworkFigures): string[] {
     `time to drain after the link healed: ${s(figures.drainMillis)}`,
     `pushes ${figures.pushes}: answered ${figures.pushesAnswered}, timed out ${figures.pushTimeouts}, connection failed ${figures.pushConnectionFailures}; ` +
       `push time median ${(figures.pushMedianMillis / 1000).toFixed(2)} s, 90th percentile ${(figures.pushP90Millis / 1000).toFixed(2)} s`,
+    `list downloads ${figures.downloads}, answered ${figures.downloadsAnswered}; requests without a reply, by why: ` +
+      (Object.entries(figures.failures).map(([why, count]) => `${why} ${count}`).join(', ') || 'none'),
     `retries: operations resent ${figures.operationsResent}, of them already at the server ${figures.resentSeenByServer}`,
     `replies: sent ${figures.repliesSent}, read ${figures.repliesRead}, read twice ${figures.repliesReadTwice}, not sent by the server ${figures.repliesUnknown}`,
     `set-up ${(figures.setUpMillis / 1000).toFixed(1)} s, whole run ${(figures.totalMillis / 1000).toFixed(1)} s`,

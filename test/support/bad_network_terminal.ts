@@ -48,8 +48,13 @@ export interface HttpFigures {
   /** Operations in every push body sent, and how many distinct ids they were. */
   operationsSent: number;
   distinctOperationsSent: number;
+  /** List downloads sent, and those that brought their reply. */
+  downloads: number;
+  downloadsAnswered: number;
   otherRequests: number;
   otherFailures: number;
+  /** Why requests got no reply, by the code of the error below the transport error. */
+  failures: Record<string, number>;
   /** Statuses of the replies read, by status. */
   statuses: Record<string, number>;
   /** The server side's serial of every reply read whole, in the order read. */
@@ -74,6 +79,7 @@ function emit(line: object): void {
 }
 
 const SYNC_PATH = /\/receiving-lists\/\d+\/sync$/;
+const DOWNLOAD_PATH = /\/receiving-lists\/offline$/;
 
 function witnessedHttp(base: HttpPort, figures: HttpFigures, sentIds: Set<string>): HttpPort {
   return {
@@ -83,6 +89,8 @@ function witnessedHttp(base: HttpPort, figures: HttpFigures, sentIds: Set<string
         close: () => client.close(),
         async send(request: HttpRequest): Promise<HttpResponse> {
           const isPush = request.method === 'POST' && SYNC_PATH.test(request.url);
+          const isDownload = request.method === 'GET' && DOWNLOAD_PATH.test(request.url);
+          if (isDownload) figures.downloads += 1;
           if (isPush) {
             figures.pushes += 1;
             const ids = (JSON.parse(request.body ?? '{}') as { operations: Array<{ id: string }> }).operations.map((op) => op.id);
@@ -94,6 +102,8 @@ function witnessedHttp(base: HttpPort, figures: HttpFigures, sentIds: Set<string
           }
           const started = Date.now();
           const failed = (error: unknown) => {
+            const kind = failureKind(error);
+            figures.failures[kind] = (figures.failures[kind] ?? 0) + 1;
             if (!isPush) figures.otherFailures += 1;
             else if (error instanceof HttpTransportError && error.kind === 'timeout') figures.pushTimeouts += 1;
             else figures.pushConnectionFailures += 1;
@@ -117,6 +127,7 @@ function witnessedHttp(base: HttpPort, figures: HttpFigures, sentIds: Set<string
             figures.statuses[String(response.status)] = (figures.statuses[String(response.status)] ?? 0) + 1;
             const serial = Number(response.headers['x-reply-serial']);
             if (Number.isInteger(serial)) figures.serialsRead.push(serial);
+            if (isDownload) figures.downloadsAnswered += 1;
             if (isPush) {
               figures.pushesAnswered += 1;
               figures.pushMillis.push(Date.now() - started);
@@ -127,6 +138,18 @@ function witnessedHttp(base: HttpPort, figures: HttpFigures, sentIds: Set<string
       };
     },
   };
+}
+
+/** "timeout", or the code the socket or fetch gave (ECONNRESET, UND_ERR_SOCKET, …). */
+function failureKind(error: unknown): string {
+  if (error instanceof HttpTransportError && error.kind === 'timeout') return 'timeout';
+  let cause: unknown = error;
+  for (let depth = 0; depth < 4 && typeof cause === 'object' && cause !== null; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -163,6 +186,9 @@ async function main(): Promise<void> {
     pushConnectionFailures: 0,
     operationsSent: 0,
     distinctOperationsSent: 0,
+    downloads: 0,
+    downloadsAnswered: 0,
+    failures: {},
     otherRequests: 0,
     otherFailures: 0,
     statuses: {},

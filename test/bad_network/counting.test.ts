@@ -1,0 +1,41 @@
+/**
+ * Counting through a bad link: the app's core on one network host, the store server on
+ * another, 300 ms ± 200 ms each way with a fifth of the frames lost each way, and the link
+ * cut for ten seconds while counting goes on. Every scan must reach the server exactly once,
+ * the queue must empty once the link is back, and no reply may be read twice. The long run
+ * (2,000 scans over five minutes, an outage every 30 s) is the benchmark's.
+ *
+ * It makes network namespaces, so it runs as root only; elsewhere it is skipped, saying why.
+ */
+import { BadLink } from '../support/bad_link';
+import { describeFigures, runBadNetwork } from '../support/bad_network_run';
+
+const unavailable = BadLink.unavailable();
+const suite = unavailable === undefined ? describe : describe.skip;
+
+suite(`200 scans on two lists through a slow, lossy link cut once${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  test('every scan reaches the server exactly once, the queue drains after the outage, and each reply is read at most once', async () => {
+    const figures = await runBadNetwork({
+      delayMs: 300,
+      jitterMs: 200,
+      lossPercent: 20,
+      scans: 200,
+      scanMillis: 30000,
+      // The link goes down for the last ten seconds of counting: the push then in flight is
+      // cut off mid-way, and what was counted meanwhile waits for the link to come back.
+      outages: [[20000, 30000]],
+      drainLimitMillis: 60000,
+    });
+    console.log(`bad link, short run:\n  ${describeFigures(figures).join('\n  ')}`);
+
+    expect({ scans: figures.scans, refused: figures.refused }).toEqual({ scans: 200, refused: 0 });
+    expect({ lost: figures.lost, doubled: figures.doubled, rejected: figures.rejected }).toEqual({ lost: 0, doubled: 0, rejected: 0 });
+    expect(figures.drainMillis).toBeDefined();
+    expect(figures.pendingLeft).toBe(0);
+    expect({ readTwice: figures.repliesReadTwice, unknown: figures.repliesUnknown }).toEqual({ readTwice: 0, unknown: 0 });
+    // The link was bad indeed: the outage left at least one push without its reply, and the
+    // operations of the pushes that failed went out again.
+    expect(figures.pushTimeouts + figures.pushConnectionFailures).toBeGreaterThan(0);
+    expect(figures.operationsResent).toBeGreaterThan(0);
+  }, 170000);
+});
