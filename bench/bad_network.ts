@@ -13,7 +13,7 @@
  * Run: npx tsx bench/bad_network.ts
  */
 import { BadLink } from '../test/support/bad_link';
-import { describeFigures, runBadNetwork } from '../test/support/bad_network_run';
+import { describeFigures, runBadNetwork, type Outage } from '../test/support/bad_network_run';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
 
@@ -30,8 +30,8 @@ export async function main(): Promise<number> {
     return 0;
   }
   // The outages close each 30 s period, the last one ending with the last scan.
-  const outages: Array<[number, number]> = [];
-  for (let end = PERIOD_MILLIS; end <= SCAN_MILLIS; end += PERIOD_MILLIS) outages.push([end - OUTAGE_MILLIS, end]);
+  const outages: Outage[] = [];
+  for (let end = PERIOD_MILLIS; end <= SCAN_MILLIS; end += PERIOD_MILLIS) outages.push({ from: end - OUTAGE_MILLIS, to: end });
   console.log(
     `bad link: ${SCANS} scans on two lists over ${SCAN_MILLIS / 60000} minutes, 300 ms ± 200 ms and 20 % loss each way, ` +
       `${outages.length} outages of ${OUTAGE_MILLIS / 1000} s, one every ${PERIOD_MILLIS / 1000} s`,

@@ -16,9 +16,18 @@ import type { TerminalPlan, TerminalReport } from './bad_network_terminal';
 export interface BadNetworkPlan extends BadLinkOptions {
   scans: number;
   scanMillis: number;
-  /** Outages as [from, to] in milliseconds after the first scan. */
-  outages: Array<[number, number]>;
+  /**
+   * Outages in milliseconds after the first scan. Until `bothFrom` (when given) only the
+   * server's side is cut: requests still arrive, replies are lost.
+   */
+  outages: Outage[];
   drainLimitMillis: number;
+}
+
+export interface Outage {
+  from: number;
+  to: number;
+  bothFrom?: number;
 }
 
 export interface BadNetworkFigures {
@@ -203,9 +212,14 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
     let lastHeal = start;
     const outagesDone = Promise.all(
       plan.outages.map(
-        ([from, to]) =>
+        ({ from, to, bothFrom }) =>
           new Promise<void>((resolve) => {
-            timers.push(setTimeout(() => link.cut(), start + from - Date.now()));
+            if (bothFrom === undefined) {
+              timers.push(setTimeout(() => link.cut(), start + from - Date.now()));
+            } else {
+              timers.push(setTimeout(() => link.cut('fromServer'), start + from - Date.now()));
+              timers.push(setTimeout(() => link.cut(), start + bothFrom - Date.now()));
+            }
             timers.push(
               setTimeout(() => {
                 link.heal();

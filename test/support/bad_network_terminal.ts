@@ -198,7 +198,12 @@ async function main(): Promise<void> {
   const nodePlatform = createNodePlatform({ dataDir: plan.dataDir, tempDir: plan.tempDir });
   setPlatform({ ...nodePlatform, http: witnessedHttp(nodePlatform.http, figures, new Set()) });
 
+  // The runner holds this process's stdin: should the runner go away, so does the terminal.
+  let finished = false;
   const commands = createInterface({ input: process.stdin });
+  commands.on('close', () => {
+    if (!finished) process.exit(2);
+  });
   const drainFrom = new Promise<number>((resolve) => {
     commands.on('line', (line) => {
       const message = JSON.parse(line) as { command: string; from?: number };
@@ -269,6 +274,7 @@ async function main(): Promise<void> {
   session.dispose();
   const report: TerminalReport = { recorded, refused, rejected: last.rejected.length, pendingLeft: last.pending.length, http: figures };
   emit({ event: 'report', report });
+  finished = true;
   commands.close();
 }
 
