@@ -21,11 +21,11 @@ suite(`200 scans on two lists through a slow, lossy link cut once${unavailable ?
       lossPercent: 20,
       scans: 200,
       scanMillis: 30000,
-      // The link goes down for the last ten seconds of counting, the server's side first: for
-      // three seconds pushes still reach the server but their replies are lost, so their
-      // operations go out again to a server that has them already. Then nothing passes, the
-      // push in flight is cut off, and what is counted meanwhile waits for the link.
-      outages: [{ from: 20000, bothFrom: 23000, to: 30000 }],
+      // The link goes down for ten seconds while counting goes on, right after the server
+      // counted the first push it receives from 15 s on and before the reply leaves: the reply
+      // is lost, and the push's operations go out again to a server that has them already.
+      // Meanwhile nothing passes, and what is counted waits for the link.
+      outages: [{ from: 15000, to: 25000, afterCountedPush: true }],
       drainLimitMillis: 60000,
     });
     console.log(`bad link, short run:\n  ${describeFigures(figures).join('\n  ')}`);
@@ -35,8 +35,9 @@ suite(`200 scans on two lists through a slow, lossy link cut once${unavailable ?
     expect(figures.drainMillis).toBeDefined();
     expect(figures.pendingLeft).toBe(0);
     expect({ readTwice: figures.repliesReadTwice, unknown: figures.repliesUnknown }).toEqual({ readTwice: 0, unknown: 0 });
-    // The link was bad indeed: the outage left at least one push without its reply, and
-    // operations the server had already counted were sent to it again.
+    // The link was bad indeed: the outage cut off a reply after the server had counted its
+    // push, and operations the server had already counted were sent to it again.
+    expect(figures.repliesCutOff).toBe(1);
     expect(figures.pushTimeouts + figures.pushConnectionFailures).toBeGreaterThan(0);
     expect(figures.resentSeenByServer).toBeGreaterThan(0);
   }, 170000);

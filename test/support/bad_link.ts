@@ -89,7 +89,7 @@ let made = 0;
 export class BadLink {
   private readonly _processes: ChildProcess[] = [];
   private readonly _namespaces: string[] = [];
-  private _cut: 'none' | 'fromServer' | 'both' = 'none';
+  private _cut = false;
 
   private constructor(
     private readonly _names: Record<Host | 'link', string>,
@@ -135,33 +135,26 @@ export class BadLink {
     return [program('ip'), 'netns', 'exec', this._names[host], ...argv];
   }
 
-  /** What is cut now: nothing, the server's side only, or both. */
-  get cutState(): 'none' | 'fromServer' | 'both' {
+  get isCut(): boolean {
     return this._cut;
   }
 
-  /**
-   * Drops the frames that enter the link from the server's side (`fromServer`: requests still
-   * arrive, their replies do not) or from both sides, until `heal`. Cutting both after the
-   * server's side widens the outage.
-   */
-  cut(sides: 'fromServer' | 'both' = 'both'): void {
-    if (this._cut === sides || this._cut === 'both') return;
-    const chain = (name: string, device: string) =>
-      `  chain ${name} { type filter hook ingress device "${device}" priority 0; policy drop; }\n`;
+  /** Drops every frame that enters the link from either side, until `heal`. */
+  cut(): void {
+    if (this._cut) return;
     const table =
       'table netdev outage {\n' +
-      (this._cut === 'none' ? chain('from_server', 'srv') : '') +
-      (sides === 'both' ? chain('from_terminal', 'term') : '') +
+      '  chain from_terminal { type filter hook ingress device "term" priority 0; policy drop; }\n' +
+      '  chain from_server { type filter hook ingress device "srv" priority 0; policy drop; }\n' +
       '}\n';
     run(['ip', 'netns', 'exec', this._names.link, program('nft'), '-f', '-'], table);
-    this._cut = sides;
+    this._cut = true;
   }
 
   heal(): void {
-    if (this._cut === 'none') return;
+    if (!this._cut) return;
     run(['ip', 'netns', 'exec', this._names.link, program('nft'), 'delete', 'table', 'netdev', 'outage']);
-    this._cut = 'none';
+    this._cut = false;
   }
 
   /** Stops the link's programs and removes the namespaces with everything in them. */

@@ -17,8 +17,11 @@ export interface BadNetworkPlan extends BadLinkOptions {
   scans: number;
   scanMillis: number;
   /**
-   * Outages in milliseconds after the first scan. Until `bothFrom` (when given) only the
-   * server's side is cut: requests still arrive, replies are lost.
+   * Outages in milliseconds after the first scan. With `afterCountedPush`, the outage begins
+   * once the server has counted the first push it receives from `from` on (waiting at most
+   * 20 s: longer than a request may take, so a push in flight that never arrives is followed
+   * by one that does), before the reply leaves, and lasts `to - from` from then: that reply is
+   * lost after the server counted its operations.
    */
   outages: Outage[];
   drainLimitMillis: number;
@@ -27,7 +30,7 @@ export interface BadNetworkPlan extends BadLinkOptions {
 export interface Outage {
   from: number;
   to: number;
-  bothFrom?: number;
+  afterCountedPush?: boolean;
 }
 
 export interface BadNetworkFigures {
@@ -49,6 +52,8 @@ export interface BadNetworkFigures {
   downloadsAnswered: number;
   /** Requests without a reply, by why. */
   failures: Record<string, number>;
+  /** Replies held back until the link was cut (outages after a counted push). */
+  repliesCutOff: number;
   /** Operations sent again after a push without a reply. */
   operationsResent: number;
   /** Resent operations that had reached the server before (it answered them from memory). */
@@ -65,6 +70,8 @@ export interface BadNetworkFigures {
 }
 
 const STORE_ID = 1;
+/** How long an outage after a counted push waits for a push before it begins anyway. */
+const HOLD_WAIT_MILLIS = 20000;
 const LIST_IDS = [101, 104];
 const ROOT = join(__dirname, '..', '..');
 
@@ -210,22 +217,39 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
     log(`  set up (link, server, sign-in, lists downloaded) in ${(setUpMillis / 1000).toFixed(1)} s; scanning`);
 
     let lastHeal = start;
+    let repliesCutOff = 0;
     const outagesDone = Promise.all(
       plan.outages.map(
-        ({ from, to, bothFrom }) =>
+        ({ from, to, afterCountedPush }) =>
           new Promise<void>((resolve) => {
-            if (bothFrom === undefined) {
+            const healAfter = (millis: number) =>
+              timers.push(
+                setTimeout(() => {
+                  link.heal();
+                  lastHeal = Math.max(lastHeal, Date.now());
+                  resolve();
+                }, millis),
+              );
+            if (!afterCountedPush) {
               timers.push(setTimeout(() => link.cut(), start + from - Date.now()));
-            } else {
-              timers.push(setTimeout(() => link.cut('fromServer'), start + from - Date.now()));
-              timers.push(setTimeout(() => link.cut(), start + bothFrom - Date.now()));
+              healAfter(start + to - Date.now());
+              return;
             }
             timers.push(
               setTimeout(() => {
-                link.heal();
-                lastHeal = Math.max(lastHeal, Date.now());
-                resolve();
-              }, start + to - Date.now()),
+                server.send({ command: 'holdNextPush' });
+                void server
+                  .next('held', HOLD_WAIT_MILLIS)
+                  .then(
+                    () => (repliesCutOff += 1),
+                    () => undefined,
+                  )
+                  .then(() => {
+                    link.cut();
+                    server.send({ command: 'release' });
+                    healAfter(to - from);
+                  });
+              }, start + from - Date.now()),
             );
           }),
       ),
@@ -280,6 +304,7 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
       pushTimeouts: report.http.pushTimeouts,
       pushConnectionFailures: report.http.pushConnectionFailures,
       failures: report.http.failures,
+      repliesCutOff,
       downloads: report.http.downloads,
       downloadsAnswered: report.http.downloadsAnswered,
       operationsResent: report.http.operationsSent - report.http.distinctOperationsSent,
@@ -313,7 +338,8 @@ export function describeFigures(figures: BadNetworkFigures): string[] {
       `push time median ${(figures.pushMedianMillis / 1000).toFixed(2)} s, 90th percentile ${(figures.pushP90Millis / 1000).toFixed(2)} s`,
     `list downloads ${figures.downloads}, answered ${figures.downloadsAnswered}; requests without a reply, by why: ` +
       (Object.entries(figures.failures).map(([why, count]) => `${why} ${count}`).join(', ') || 'none'),
-    `retries: operations resent ${figures.operationsResent}, of them already at the server ${figures.resentSeenByServer}`,
+    `retries: operations resent ${figures.operationsResent}, of them already at the server ${figures.resentSeenByServer}` +
+      (figures.repliesCutOff > 0 ? ` (replies cut off after the server counted: ${figures.repliesCutOff})` : ''),
     `replies: sent ${figures.repliesSent}, read ${figures.repliesRead}, read twice ${figures.repliesReadTwice}, not sent by the server ${figures.repliesUnknown}`,
     `set-up ${(figures.setUpMillis / 1000).toFixed(1)} s, whole run ${(figures.totalMillis / 1000).toFixed(1)} s`,
   ];

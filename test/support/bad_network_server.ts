@@ -6,9 +6,14 @@
  * serials of the replies it read, so a reply read twice, or one read in place of another,
  * shows.
  *
+ * Told to, the witness holds the reply to the next push once the server has counted it, says
+ * "held", and sends it on when told "release": the runner cuts the link in between, so that
+ * the reply is lost after the server counted the push's operations.
+ *
  * Usage: bad_network_server.ts <address> <sign-in codes to issue>
  * Speaks JSON lines: prints {"event":"ready",...} once listening; reads {"command":"report"}
- * and answers {"event":"report",...}; reads {"command":"close"} and exits.
+ * and answers {"event":"report",...}; {"command":"holdNextPush"} and {"command":"release"}
+ * as above; reads {"command":"close"} and exits.
  */
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,6 +43,8 @@ async function main(): Promise<void> {
   const pushes: PushSeen[] = [];
   let serial = 0;
   let replies = 0;
+  let holdNext = false;
+  let release: (() => void) | undefined;
 
   const witness = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -67,11 +74,26 @@ async function main(): Promise<void> {
             push.serial = serial;
             push.status = reply.statusCode;
           }
-          res.writeHead(reply.statusCode ?? 502, { ...reply.headers, 'x-reply-serial': String(serial) });
-          reply.pipe(res);
           const seen = push;
           res.on('finish', () => {
             if (seen) seen.delivered = true;
+          });
+          const headers = { ...reply.headers, 'x-reply-serial': String(serial) };
+          if (!(push && holdNext)) {
+            res.writeHead(reply.statusCode ?? 502, headers);
+            reply.pipe(res);
+            return;
+          }
+          holdNext = false;
+          const held: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => held.push(chunk));
+          reply.on('end', () => {
+            release = () => {
+              release = undefined;
+              res.writeHead(reply.statusCode ?? 502, headers);
+              res.end(Buffer.concat(held));
+            };
+            emit({ event: 'held', serial: push.serial });
           });
         },
       );
@@ -95,6 +117,11 @@ async function main(): Promise<void> {
       emit({ event: 'list', lists: (message.lists ?? []).map(([store, list]) => server.receivingList(store, list)) });
     } else if (message.command === 'report') {
       emit({ event: 'report', replies, pushes, lists: (message.lists ?? []).map(([store, list]) => server.receivingList(store, list)) });
+    } else if (message.command === 'holdNextPush') {
+      holdNext = true;
+    } else if (message.command === 'release') {
+      holdNext = false;
+      release?.();
     } else if (message.command === 'close') {
       break;
     }
