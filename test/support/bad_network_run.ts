@@ -218,6 +218,15 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
 
     let lastHeal = start;
     let repliesCutOff = 0;
+    // What goes wrong in a timer (nft refusing a table) ends the run once the outages are over.
+    let linkFailure: unknown;
+    const onLink = (change: () => void) => {
+      try {
+        change();
+      } catch (error) {
+        linkFailure ??= error;
+      }
+    };
     const outagesDone = Promise.all(
       plan.outages.map(
         ({ from, to, afterCountedPush }) =>
@@ -225,13 +234,13 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
             const healAfter = (millis: number) =>
               timers.push(
                 setTimeout(() => {
-                  link.heal();
+                  onLink(() => link.heal());
                   lastHeal = Math.max(lastHeal, Date.now());
                   resolve();
                 }, millis),
               );
             if (!afterCountedPush) {
-              timers.push(setTimeout(() => link.cut(), start + from - Date.now()));
+              timers.push(setTimeout(() => onLink(() => link.cut()), start + from - Date.now()));
               healAfter(start + to - Date.now());
               return;
             }
@@ -245,8 +254,8 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
                     () => undefined,
                   )
                   .then(() => {
-                    link.cut();
-                    server.send({ command: 'release' });
+                    onLink(() => link.cut());
+                    server.send({ command: 'dropHeld' });
                     healAfter(to - from);
                   });
               }, start + from - Date.now()),
@@ -256,6 +265,7 @@ export async function runBadNetwork(plan: BadNetworkPlan, log: (line: string) =>
     );
     const scanned = await terminal.next('scanned', plan.scanMillis + 120000);
     await outagesDone;
+    if (linkFailure !== undefined) throw linkFailure;
     const drainFrom = Math.max(lastHeal, scanned.at as number);
     log(`  scanning done in ${(((scanned.at as number) - start) / 1000).toFixed(1)} s, ${String(scanned.pending)} waiting; draining`);
     terminal.send({ command: 'drain', from: drainFrom });

@@ -6,13 +6,15 @@
  * serials of the replies it read, so a reply read twice, or one read in place of another,
  * shows.
  *
- * Told to, the witness holds the reply to the next push once the server has counted it, says
- * "held", and sends it on when told "release": the runner cuts the link in between, so that
- * the reply is lost after the server counted the push's operations.
+ * Told to, the witness holds the reply to the next push once the server has counted it and
+ * says "held"; told "dropHeld", it closes that connection without the reply. The runner cuts
+ * the link in between, so the terminal learns nothing of it but that no reply came, however
+ * long the outage (a reply sent into a cut link would still arrive by TCP's retransmissions
+ * once it heals, if the request had not timed out by then).
  *
  * Usage: bad_network_server.ts <address> <sign-in codes to issue>
  * Speaks JSON lines: prints {"event":"ready",...} once listening; reads {"command":"report"}
- * and answers {"event":"report",...}; {"command":"holdNextPush"} and {"command":"release"}
+ * and answers {"event":"report",...}; {"command":"holdNextPush"} and {"command":"dropHeld"}
  * as above; reads {"command":"close"} and exits.
  */
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -44,7 +46,7 @@ async function main(): Promise<void> {
   let serial = 0;
   let replies = 0;
   let holdNext = false;
-  let release: (() => void) | undefined;
+  let dropHeld: (() => void) | undefined;
 
   const witness = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -85,13 +87,11 @@ async function main(): Promise<void> {
             return;
           }
           holdNext = false;
-          const held: Buffer[] = [];
-          reply.on('data', (chunk: Buffer) => held.push(chunk));
+          reply.resume();
           reply.on('end', () => {
-            release = () => {
-              release = undefined;
-              res.writeHead(reply.statusCode ?? 502, headers);
-              res.end(Buffer.concat(held));
+            dropHeld = () => {
+              dropHeld = undefined;
+              res.socket?.destroy();
             };
             emit({ event: 'held', serial: push.serial });
           });
@@ -119,9 +119,9 @@ async function main(): Promise<void> {
       emit({ event: 'report', replies, pushes, lists: (message.lists ?? []).map(([store, list]) => server.receivingList(store, list)) });
     } else if (message.command === 'holdNextPush') {
       holdNext = true;
-    } else if (message.command === 'release') {
+    } else if (message.command === 'dropHeld') {
       holdNext = false;
-      release?.();
+      dropHeld?.();
     } else if (message.command === 'close') {
       break;
     }
