@@ -3,6 +3,7 @@
  * (on a busy one a miss is printed and not counted, see machine.ts).
  * Run: npm run bench
  */
+import { main as badNetwork } from './bad_network';
 import { main as browserScan } from './browser_scan';
 import { main as offlineScanPath } from './offline_scan_path';
 import { runAsScript } from './run_as_script';
@@ -12,6 +13,7 @@ const benchmarks: Array<[string, () => Promise<number>]> = [
   ['offline scan path', offlineScanPath],
   ['sync run', syncRun],
   ['browser scan', browserScan],
+  ['bad network', badNetwork],
 ];
 
 async function runAll(): Promise<number> {

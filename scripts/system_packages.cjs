@@ -8,9 +8,13 @@ const { delimiter, join } = require('node:path');
 /**
  * One line per package: the command whose presence shows it is installed, the Debian package
  * that provides it, and the jobs that need it. `alsoFoundAs` names other commands that serve
- * as well, `pathVariable` an environment variable naming the program instead.
+ * as well (a name with a slash is a path to the program), `pathVariable` an environment
+ * variable naming the program instead. `onlyAsRoot`
+ * marks what only root's runs use: the tests and benchmarks that need it make network
+ * namespaces, which only root may, and are skipped for anyone else, so nobody else is stopped
+ * for want of it.
  */
-/** @type {Array<{ command: string, package: string, neededBy: string[], alsoFoundAs?: string[], pathVariable?: string }>} */
+/** @type {Array<{ command: string, package: string, neededBy: string[], alsoFoundAs?: string[], pathVariable?: string, onlyAsRoot?: boolean }>} */
 const SYSTEM_PACKAGES = [
   // better-sqlite3 compiles from source on every fresh install (npm ci).
   { command: 'python3', package: 'python3', neededBy: ['start', 'test', 'bench'] },
@@ -22,6 +26,12 @@ const SYSTEM_PACKAGES = [
   { command: 'chromium', package: 'chromium', neededBy: ['test', 'bench'], alsoFoundAs: ['chromium-browser', 'google-chrome'], pathVariable: 'CHROMIUM_PATH' },
   // The host module's plain-Kotlin core is compiled and tested on a JDK 17 (the compiler comes from npm).
   { command: 'javac', package: 'openjdk-17-jdk-headless', neededBy: ['test'] },
+  // Counting through a bad link: two hosts in network namespaces, joined through a VDE hub and
+  // wirefilter (delay, jitter and loss; this kernel has no netem) and cut by nftables.
+  { command: 'vde_switch', package: 'vde-switch', neededBy: ['test', 'bench'], onlyAsRoot: true },
+  { command: 'wirefilter', package: 'vde-wirefilter', neededBy: ['test', 'bench'], onlyAsRoot: true },
+  // Debian puts it in /usr/sbin, which not every PATH holds; the test looks there too.
+  { command: 'nft', package: 'nftables', neededBy: ['test', 'bench'], onlyAsRoot: true, alsoFoundAs: ['/usr/sbin/nft'] },
 ];
 
 /** @param {string} path */
@@ -50,15 +60,19 @@ function hasCommand(command, env = process.env) {
 }
 
 /**
- * The entries a job needs whose program is not installed, in table order.
+ * The entries a job needs whose program is not installed, in table order; those marked
+ * `onlyAsRoot` only when `isRoot`.
  * @param {string} job
- * @param {{ env?: Env, table?: typeof SYSTEM_PACKAGES }} [options]
+ * @param {{ env?: Env, table?: typeof SYSTEM_PACKAGES, isRoot?: boolean }} [options]
  */
-function missingPackages(job, { env = process.env, table = SYSTEM_PACKAGES } = {}) {
+function missingPackages(job, { env = process.env, table = SYSTEM_PACKAGES, isRoot = false } = {}) {
   return table.filter((entry) => {
     if (!entry.neededBy.includes(job)) return false;
+    if (entry.onlyAsRoot && !isRoot) return false;
     if (entry.pathVariable && env[entry.pathVariable] && isExecutableFile(env[entry.pathVariable])) return false;
-    return ![entry.command, ...(entry.alsoFoundAs ?? [])].some((command) => hasCommand(command, env));
+    return ![entry.command, ...(entry.alsoFoundAs ?? [])].some((command) =>
+      command.includes('/') ? isExecutableFile(command) : hasCommand(command, env),
+    );
   });
 }
 
@@ -101,7 +115,7 @@ function ensureSystemPackages(job, options = {}) {
   const run = options.run ?? defaultRun;
   const table = options.table ?? SYSTEM_PACKAGES;
   const hasAptGet = hasCommand('apt-get', env);
-  const decision = decide({ job, missing: missingPackages(job, { env, table }), isRoot, hasAptGet });
+  const decision = decide({ job, missing: missingPackages(job, { env, table, isRoot }), isRoot, hasAptGet });
   if (decision.action === 'ready') return decision;
   if (decision.action === 'install') {
     const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -112,7 +126,7 @@ function ensureSystemPackages(job, options = {}) {
     } catch {
       // apt-get has said why on the console; the line below says what is still missing.
     }
-    const still = missingPackages(job, { env, table });
+    const still = missingPackages(job, { env, table, isRoot });
     if (still.length === 0) return decision;
     return { action: 'stop', line: stopLine(job, still.map((entry) => entry.package), { isRoot, hasAptGet }) };
   }

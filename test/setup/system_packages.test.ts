@@ -39,6 +39,30 @@ describe('which system packages a job lacks', () => {
     expect(missingPackages('test', { env: env() })).toEqual([]);
   });
 
+  test('the bad-link tools are missing only for root, whose runs alone make network namespaces; tests and benchmarks need them', () => {
+    // Without the path entry, so that this machine's own /usr/sbin/nft does not count.
+    const table = SYSTEM_PACKAGES.filter((each) => each.onlyAsRoot).map(({ alsoFoundAs: _elsewhere, ...each }) => each);
+    for (const job of ['test', 'bench']) {
+      expect(names(missingPackages(job, { env: env(), table, isRoot: true }))).toEqual(['vde-switch', 'vde-wirefilter', 'nftables']);
+      expect(missingPackages(job, { env: env(), table, isRoot: false })).toEqual([]);
+    }
+    expect(missingPackages('start', { env: env(), table, isRoot: true })).toEqual([]);
+    install('vde_switch');
+    install('wirefilter');
+    install('nft');
+    expect(missingPackages('test', { env: env(), table, isRoot: true })).toEqual([]);
+  });
+
+  test('a program named by its path counts wherever the PATH points', () => {
+    const table = [{ command: 'nft', package: 'nftables', neededBy: ['test'], alsoFoundAs: [join(dir, 'sbin', 'nft')] }];
+    expect(names(missingPackages('test', { env: env(), table }))).toEqual(['nftables']);
+    mkdirSync(join(dir, 'sbin'));
+    writeFileSync(join(dir, 'sbin', 'nft'), '');
+    expect(names(missingPackages('test', { env: env(), table }))).toEqual(['nftables']);
+    chmodSync(join(dir, 'sbin', 'nft'), 0o755);
+    expect(missingPackages('test', { env: env(), table })).toEqual([]);
+  });
+
   test.each([
     ['chromium-browser on the PATH', true, () => install('chromium-browser'), {}],
     ['CHROMIUM_PATH naming a program', true, () => undefined, { CHROMIUM_PATH: 'program' }],
@@ -151,5 +175,9 @@ test('npm test\'s set-up step stops at once with one line when it cannot install
   expect(result.stdout).toBe('');
   const lines = result.stderr.trimEnd().split('\n');
   expect(lines).toHaveLength(1);
-  expect(lines[0]).toMatch(/^npm test needs system packages that are missing: python3 make g\+\+ espeak-ng chromium openjdk-17-jdk-headless\. Install them with /);
+  // Run as root, the bad-link tools count too (nft where this machine has it in /usr/sbin does not).
+  const asRoot = process.getuid?.() === 0 ? ' vde-switch vde-wirefilter( nftables)?' : '';
+  expect(lines[0]).toMatch(
+    new RegExp(`^npm test needs system packages that are missing: python3 make g\\+\\+ espeak-ng chromium openjdk-17-jdk-headless${asRoot}\\. Install them with `),
+  );
 });
