@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterStrayRequests, logouts, serverAccepts, sessionEnv, sessionFiles, tokenOf, type SessionEnv } from './helpers';
+import { afterStrayRequests, eventually, logouts, serverAccepts, sessionEnv, sessionFiles, tokenOf, type SessionEnv } from './helpers';
 
 let env: SessionEnv;
 
@@ -95,8 +95,8 @@ describe('sign-out on a full disk', () => {
     expect(await env.storage.erasingId()).toBeUndefined();
     expect(await env.storage.offlineId()).toBeUndefined();
     // Already withdrawn by the sign-out; the start sends it once more at most, and then forgets it.
+    await eventually(async () => (await env.storage.pendingRevocations()).length === 0, 'the pending revocation to be forgotten');
     await afterStrayRequests(env);
     expect(logouts(env.server)).toBeLessThanOrEqual(2);
-    expect(await env.storage.pendingRevocations()).toEqual([]);
   });
 });
