@@ -42,10 +42,11 @@ describe('installing a release', () => {
     const updater = env.updater();
     const { answer, progress } = await install(updater, await offered(updater));
     http.stop();
-    // The other tests shorten them; these are the bounds the app runs with.
+    // The other tests shorten them; these are the bounds the app runs with: the check's 15 s,
+    // and the download's 30 s without a byte within its overall 30 minutes.
     expect(http.requests.map(({ timeoutMs, idleTimeoutMs }) => ({ timeoutMs, idleTimeoutMs }))).toEqual([
       { timeoutMs: 15000, idleTimeoutMs: undefined },
-      { timeoutMs: undefined, idleTimeoutMs: 30000 },
+      { timeoutMs: 1800000, idleTimeoutMs: 30000 },
     ]);
 
     expect(answer).toBe(true);
