@@ -161,6 +161,8 @@ describe.each([
       await expectClean(storePc);
       await openPairedStorePc(storePc, server.url, 1, server.storePcPairingCode(1));
       await storePc.getByText('Etiket işleri').waitFor();
+      // The page reloads itself every 2 s unless a field has the focus: hold it still for axe.
+      await storePc.locator('input').first().focus();
       await expectClean(storePc);
     } finally {
       await storePc.close();

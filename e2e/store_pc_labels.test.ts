@@ -54,6 +54,9 @@ describe('the labels on the store PC page', () => {
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 })).newPage();
     await openPairedStorePc(page, server.url, 1, server.storePcPairingCode(1));
+    // The page reloads itself every 2 s to follow the agent, unless a field has the focus, as
+    // when someone types: hold it still while the images are read and axe looks at it.
+    await page.locator('input').first().focus();
   });
   afterAll(async () => {
     await browser?.close();

@@ -43,11 +43,13 @@ describe('installing a release', () => {
     const { answer, progress } = await install(updater, await offered(updater));
     http.stop();
     // The other tests shorten them; these are the bounds the app runs with: the check's 15 s,
-    // and the download's 30 s without a byte within its overall 30 minutes.
-    expect(http.requests.map(({ timeoutMs, idleTimeoutMs }) => ({ timeoutMs, idleTimeoutMs }))).toEqual([
-      { timeoutMs: 15000, idleTimeoutMs: undefined },
-      { timeoutMs: 1800000, idleTimeoutMs: 30000 },
-    ]);
+    // and the download's 30 s without a byte within what is left of its overall 30 minutes.
+    const [check, download] = http.requests;
+    expect(http.requests).toHaveLength(2);
+    expect({ timeoutMs: check.timeoutMs, idleTimeoutMs: check.idleTimeoutMs }).toEqual({ timeoutMs: 15000, idleTimeoutMs: undefined });
+    expect(download.idleTimeoutMs).toBe(30000);
+    expect(download.timeoutMs).toBeLessThanOrEqual(1800000);
+    expect(download.timeoutMs).toBeGreaterThan(1800000 - 5000);
 
     expect(answer).toBe(true);
     expect(readFileSync(env.packageFile).equals(env.server.updates.packageBytes)).toBe(true);
