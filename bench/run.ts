@@ -4,6 +4,7 @@
  * Run: npm run bench
  */
 import { main as browserScan } from './browser_scan';
+import { main as lighthouse } from './lighthouse';
 import { main as offlineScanPath } from './offline_scan_path';
 import { runAsScript } from './run_as_script';
 import { main as syncRun } from './sync_run';
@@ -14,6 +15,7 @@ const benchmarks: Array<[string, () => Promise<number>]> = [
   ['sync run', syncRun],
   ['browser scan', browserScan],
   ['web start', webStart],
+  ['lighthouse', lighthouse],
 ];
 
 async function runAll(): Promise<number> {
