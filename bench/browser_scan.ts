@@ -48,7 +48,8 @@ const CASES: Case[] = [
 interface Outcome {
   rows: number;
   open: number;
-  steady: Figures & { drawn: number; sent: number };
+  /** With the messages to the database worker per scan (the pushes' accesses included). */
+  steady: Figures & { drawn: number; sent: number; messages: number };
   burst: Figures & { drawn: number; last: number; shown: number; counted: number | undefined };
   profile?: string[];
 }
@@ -122,6 +123,7 @@ async function scanSeries(page: Page, cdp: CDPSession, row: WireRow, count: numb
     w.__scanCard.observe(document.body, { subtree: true, childList: true, characterData: true });
   }, { start: row.counted, line });
 
+  const messagesBefore = await page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages);
   const start = performance.now();
   const delivered: Promise<unknown>[] = [];
   for (let scan = 0; scan < count; scan += 1) {
@@ -137,8 +139,9 @@ async function scanSeries(page: Page, cdp: CDPSession, row: WireRow, count: numb
   }
   await sleep(500);
   const { enters, drawn, shown } = await page.evaluate(() => (window as unknown as { __scans: { enters: number[]; drawn: number[]; shown: number } }).__scans);
+  const messages = (await page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages)) - messagesBefore;
   const latencies = drawn.slice(0, Math.min(enters.length, count)).map((at, index) => at - enters[index]);
-  return { latencies, shown, drawn: Math.min(drawn.length, count), enters: enters.length };
+  return { latencies, shown, drawn: Math.min(drawn.length, count), enters: enters.length, messages };
 }
 
 async function measure(browser: Browser, c: Case, rate: number, profileDir: string | undefined, webRoot: string): Promise<Outcome> {
@@ -173,7 +176,7 @@ async function measure(browser: Browser, c: Case, rate: number, profileDir: stri
     return {
       rows: rows.length,
       open,
-      steady: { ...figuresOf(steady.latencies), drawn: steady.drawn, sent: steady.enters },
+      steady: { ...figuresOf(steady.latencies), drawn: steady.drawn, sent: steady.enters, messages: steady.messages / STEADY_SCANS },
       burst: {
         ...burstFigures,
         drawn: burst.drawn,
@@ -218,6 +221,7 @@ export async function main(): Promise<number> {
     console.log(`  open from the lists screen         ${cell((o) => ms(o.open))}`);
     console.log(`  ${STEADY_SCANS} scans at 3/s, median / p95     ${cell((o) => `${ms(o.steady.median)} / ${ms(o.steady.p95)}`)}`);
     console.log(`      drawn of sent, max              ${cell((o) => `${o.steady.drawn}/${o.steady.sent}, ${ms(o.steady.max)}`)}`);
+    console.log(`      database messages per scan      ${cell((o) => o.steady.messages.toFixed(1))}`);
     console.log(`  ${BURST_SCANS} scans at 10/s: last, median     ${cell((o) => `${ms(o.burst.last)}, ${ms(o.burst.median)}`)}`);
     console.log(`      drawn, shown, server counted    ${cell((o) => `${o.burst.drawn}, ${o.burst.shown}, ${o.burst.counted}`)}`);
     for (const rate of RATES) for (const line of at(rate).profile ?? []) console.log(line);
