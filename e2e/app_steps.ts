@@ -9,7 +9,9 @@ function keyOf(character: string): { key: string; code: string; keyCode: number;
     return { key: character, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: character };
   }
   if (character === '-') return { key: '-', code: 'Minus', keyCode: 189, text: '-' };
-  throw new Error(`no key for ${JSON.stringify(character)} in a scanned code`);
+  if (character === '.') return { key: '.', code: 'Period', keyCode: 190, text: '.' };
+  if (character === ',') return { key: ',', code: 'Comma', keyCode: 188, text: ',' };
+  throw new Error(`no key for ${JSON.stringify(character)} in a typed code`);
 }
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -21,20 +23,44 @@ const sessions = new WeakMap<Page, Promise<CDPSession>>();
  * scanner's burst gap (200 ms) and split the code into two scans that no scanner would make.
  */
 export async function scanWithKeys(page: Page, code: string): Promise<void> {
+  const cdp = await cdpOf(page);
+  await Promise.all([...`${code}\r`].flatMap((character) => pressKey(cdp, character)));
+}
+
+/**
+ * Types a text with a chosen gap between key presses, as a person or a scanner of that speed:
+ * each key is handed to the browser at its own moment on one schedule from the first key (so a
+ * late key does not push the later ones back), then Enter after one more gap when asked.
+ */
+export async function typeWithGap(page: Page, text: string, gapMs: number, { enter = false } = {}): Promise<void> {
+  const cdp = await cdpOf(page);
+  const keys = [...(enter ? `${text}\r` : text)];
+  const start = Date.now();
+  const sent: Promise<unknown>[] = [];
+  for (const [index, character] of keys.entries()) {
+    const wait = start + index * gapMs - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(...pressKey(cdp, character));
+  }
+  await Promise.all(sent);
+}
+
+function cdpOf(page: Page): Promise<CDPSession> {
   let session = sessions.get(page);
   if (session === undefined) {
     session = page.context().newCDPSession(page);
     sessions.set(page, session);
   }
-  const cdp = await session;
-  const sent: Promise<unknown>[] = [];
-  for (const character of `${code}\r`) {
-    const { key, code: keyCode, keyCode: windowsVirtualKeyCode, text } = keyOf(character);
-    const press = { key, code: keyCode, windowsVirtualKeyCode, nativeVirtualKeyCode: windowsVirtualKeyCode };
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...press, text, unmodifiedText: text }));
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }));
-  }
-  await Promise.all(sent);
+  return session;
+}
+
+function pressKey(cdp: CDPSession, character: string): Promise<unknown>[] {
+  const { key, code, keyCode: windowsVirtualKeyCode, text } = keyOf(character);
+  const press = { key, code, windowsVirtualKeyCode, nativeVirtualKeyCode: windowsVirtualKeyCode };
+  return [
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...press, text, unmodifiedText: text }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }),
+  ];
 }
 
 /** Presses "Giriş Yap" and signs in on the server's page; the browser then returns to the app. */
@@ -44,6 +70,17 @@ export async function signInThroughServerPage(page: Page, login = 'demo', passwo
   await page.fill('#login', login);
   await page.fill('#password', password);
   await page.click('button[type=submit]');
+}
+
+/**
+ * Opens a store's PC page in `page` as its PC does the first time: the page asks for the
+ * store's pairing code (the one `npm start` prints), which is typed in once; the page follows.
+ */
+export async function openPairedStorePc(page: Page, serverUrl: string, storeId: number, code: string): Promise<void> {
+  await page.goto(`${serverUrl}/store-pc/${storeId}`);
+  await page.getByLabel('Eşleştirme kodu').fill(code);
+  await page.getByRole('button', { name: 'Eşleştir' }).click();
+  await page.getByRole('heading', { name: 'Orsela Yazdır' }).waitFor();
 }
 
 /** Waits until a condition (on the server's side, or one the page answers) holds, checking every 100 ms. */

@@ -1,13 +1,12 @@
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
+import { currentWebBuild } from './web_build';
 
 // The browser's history in Chromium against the web build in dist/ (made by `npm test`): the
 // app's pages have addresses, Back and Forward move between them, the sign-in page does not
 // stay behind the app, no callback stays in the address bar, and the server's sign-in form
 // never leaves a page that the browser would have to post again.
-const root = join(__dirname, '..');
 
 describe('the app in the browser history', () => {
   let browser: Browser;
@@ -21,7 +20,7 @@ describe('the app in the browser history', () => {
   };
 
   beforeAll(async () => {
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     browser = await launchBrowser();
     ({ page } = await terminalPage(browser, errors));
   });

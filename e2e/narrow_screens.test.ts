@@ -5,13 +5,13 @@ import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // Every screen at the width of a small phone (320 px) and with the text at 200 % on the
 // terminal's 412 px (the browser's zoom: 206 px of layout at twice the pixels), in Chromium
 // against the web build in dist/ (made by `npm test`): the numbers a worker counts by stay
 // whole, nothing scrolls sideways, titles keep clear of the bar's buttons, the entry bar's
 // placeholder of its send button, and every page has its headings at their levels.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
@@ -27,6 +27,8 @@ function whyNotWhole(locator: Locator): Promise<string[]> {
     const problems: string[] = [];
     const rect = element.getBoundingClientRect();
     if (element.scrollWidth > element.clientWidth + 1) problems.push(`cut: ${element.scrollWidth} > ${element.clientWidth}`);
+    // A text held to a number of lines ends in "…" where the rest would follow.
+    if (element.scrollHeight > element.clientHeight + 1) problems.push(`cut below: ${element.scrollHeight} > ${element.clientHeight}`);
     if (rect.left < -1 || rect.right > window.innerWidth + 1) problems.push(`beyond the window: ${rect.left}..${rect.right}`);
     for (let parent = element.parentElement; parent; parent = parent.parentElement) {
       const style = getComputedStyle(parent);
@@ -107,7 +109,7 @@ describe.each([
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport, deviceScaleFactor })).newPage();
     page.on('pageerror', (error) => errors.push(error.message));
@@ -133,6 +135,9 @@ describe.each([
       page.getByText('0 bekliyor · 0 eşitlenemedi'),
       page.getByText('Gelen Ürünleri Say'),
       page.getByText('Mağazaya Transfer'),
+      page.getByText('Koliden çıkan ürünleri okutun, stoğa girsin.'),
+      page.getByText('Fiyat veya indirimli fiyat etiketi yazdırın.'),
+      page.getByText('Ürünleri okutun, başka mağazaya gönderin.'),
     ]);
     expect(await headings(page)).toEqual(['1 Orsela', '2 MAĞAZA', '2 NE YAPMAK İSTİYORSUNUZ?']);
   });
@@ -143,6 +148,8 @@ describe.each([
     await shot('lists');
     await expectNoSidewaysScroll(page);
     await expectWhole(page, [page.getByText(/^\d+ ürün (kaldı|bekleniyor)$/).first(), page.getByText(/^\d+ ürün (kaldı|bekleniyor)$/).last()]);
+    // Every list's name and date wrap instead of ending in "…".
+    await expectWhole(page, await page.locator('[data-testid^="list-"] > div > div[dir="auto"]').all());
     await expectBarClear(page, page.getByRole('heading', { name: 'Gelen Ürünleri Say' }), [
       page.getByRole('button', { name: 'Ana Sayfa' }),
       page.getByRole('button', { name: 'Yenile' }),
@@ -214,6 +221,17 @@ describe.each([
     await expectNoSidewaysScroll(page);
     await expectWhole(page, [page.getByText(/^\d+ kayıt bekliyor$/), page.getByText(/^\d+ kayıt eşitlenemedi$/)]);
     await expectBarClear(page, page.getByRole('heading', { name: 'Eşitleme Durumu' }), [page.getByRole('button', { name: 'Ana Sayfa' })]);
+    // Without a connection the failure's row keeps its whole instruction.
+    await page.context().setOffline(true);
+    try {
+      await page.getByRole('button', { name: 'Tekrar Eşitle' }).click();
+      const failure = page.getByTestId('sync-error').getByText(/İnternet bağlantısını/);
+      await failure.waitFor({ timeout: 20000 });
+      await shot('sync_offline');
+      await expectWhole(page, [failure]);
+    } finally {
+      await page.context().setOffline(false);
+    }
     await page.getByRole('button', { name: 'Ana Sayfa' }).click();
   });
 

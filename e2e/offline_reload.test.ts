@@ -7,6 +7,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { ServerGate } from '../test/support/server_gate';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // Reloading the app without a network, in Chromium against a copy of the web build in dist/
 // (made by `npm test`) behind a gate that takes the server away and brings it back with its
@@ -42,7 +43,7 @@ describe('the app reloaded without a network', () => {
 
   beforeAll(async () => {
     web = mkdtempSync(join(tmpdir(), 'orsela-web-'));
-    cpSync(join(root, 'dist'), web, { recursive: true });
+    cpSync(currentWebBuild(), web, { recursive: true });
     server = await startStoreServer({ webRoot: web });
     gate = await ServerGate.start(server.port);
     browser = await launchBrowser();

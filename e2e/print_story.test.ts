@@ -4,13 +4,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
-import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // Printing labels in Chromium against the web build in dist/ (made by `npm test`): sign-in,
 // the label screen from the home tile, a scanned product with a discount, two labels that
 // the store's print agent prints, the printed label on the store PC page, and the agent
 // going away from that page.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
@@ -28,7 +28,7 @@ describe('printing labels in the browser', () => {
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
     // Each state of a job lasts longer than the 3 s between queue requests, so the screen shows every one.
-    server = await startStoreServer({ webRoot: join(root, 'dist'), printStepMs: 5000 });
+    server = await startStoreServer({ webRoot: currentWebBuild(), printStepMs: 5000 });
     browser = await launchBrowser();
     ({ context, page } = await terminalPage(browser, errors));
   });
@@ -93,11 +93,16 @@ describe('printing labels in the browser', () => {
     await scanWithKeys(page, JEANS.barcode);
     await page.getByTestId('product-panel').getByText('Slim Fit Kot Pantolon').waitFor({ timeout: 10000 });
 
-    // Two digits typed by hand: the field gives up the focus by itself.
+    // Two digits typed by hand, the field still focused: a scan into it is a scan, and the rate stays.
     await field.fill('');
     await field.click();
     await page.keyboard.type('25', { delay: 120 });
     await page.getByText('%25 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await scanWithKeys(page, TSHIRT.barcode);
+    await page.getByTestId('product-panel').getByText('Basic Tişört').waitFor({ timeout: 10000 });
+    expect(await field.inputValue()).toBe('25');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') !== 'İndirim oranı');
     await page.getByRole('button', { name: 'Vazgeç' }).click();
     await field.fill('30');
@@ -107,7 +112,7 @@ describe('printing labels in the browser', () => {
   test('the store PC page shows the printed label with its barcode', async () => {
     storePc = await context.newPage();
     storePc.on('pageerror', (error) => errors.push(error.message));
-    await storePc.goto(`${server.url}/store-pc/1`);
+    await openPairedStorePc(storePc, server.url, 1, server.storePcPairingCode(1));
     const card = storePc.locator(`.label-card[data-barcode="${JEANS.barcode}"]`);
     await card.waitFor();
     expect(await card.locator('.label-price').textContent()).toBe('699,00 TL');

@@ -4,12 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // An expired sign-in in Chromium against the web build in dist/: scans counted offline meet a
 // refused token once back online; the home screen's synchronisation row leads to the status
 // screen, whose "Oturumu Yenile" goes through the server's sign-in page again, and the scans
 // counted before reach the server. The browser's return reloads the app in the middle of it.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const STORE = 1;
@@ -31,7 +31,7 @@ describe('renewing an expired sign-in in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
+    server = await startStoreServer({ webRoot: currentWebBuild(), enableFaults: true });
     browser = await launchBrowser();
     ({ context, page } = await terminalPage(browser, errors, { acceptDownloads: true }));
   });

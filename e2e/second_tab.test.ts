@@ -4,11 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // The offline database serves one tab. A second tab of the app in the same browser must say
 // so, offer to move the app to it, and leave the first tab's session alone, in Chromium
 // against the web build in dist/ (made by `npm test`).
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const STORE = 1;
@@ -33,7 +33,7 @@ describe('a second tab of the app', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
+    server = await startStoreServer({ webRoot: currentWebBuild(), enableFaults: true });
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   });

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { accessibilityFaults } from './axe';
+import { currentWebBuild } from './web_build';
 
 // The first load of the web build in dist/ (made by `npm test`) and the sign-in screen's server
 // address field, in Chromium at the widths of the terminals and of a small phone.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 describe('the first load and the server address field in Chromium', () => {
@@ -15,7 +16,7 @@ describe('the first load and the server address field in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -86,5 +87,15 @@ describe('the first load and the server address field in Chromium', () => {
     await page.screenshot({ path: join(screenshots, `server_field_refused_${width}.png`) });
     await page.context().close();
     expect(errors).toEqual([]);
+  });
+
+  test('the server\'s sign-in page takes the user name at once, and axe finds nothing wrong on it', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 800 } })).newPage();
+    await page.goto(`${server.url}/login?app=stock-count&state=bir-durum`);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login');
+    await page.keyboard.type('demo');
+    expect(await page.inputValue('#login')).toBe('demo');
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await page.context().close();
   });
 });

@@ -4,11 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, until } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // The whole counting story in Chromium against the web build in dist/ (made by `npm test`):
 // sign-in through the server's page and the browser's return, the lists, counting with key
 // bursts and host scans, offline and back, undo, and sign-out with its warning.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 
 const STORE = 1;
@@ -35,7 +35,7 @@ describe('counting a receiving list in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist'), enableFaults: true });
+    server = await startStoreServer({ webRoot: currentWebBuild(), enableFaults: true });
     browser = await launchBrowser();
     ({ context, page } = await terminalPage(browser, errors, { viewport: { width: 420, height: 860 } }));
   });

@@ -4,12 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildCatalogue, type Variant } from '../server/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
-import { scanWithKeys, signInThroughServerPage } from './app_steps';
+import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
+import { currentWebBuild } from './web_build';
 
 // A transfer from Kadıköy to Nişantaşı in Chromium against the web build in dist/: sign-in,
 // the receiving store, three items scanned as a scanner types them (one twice), a quantity
 // changed, the confirmation, the sent transfer, and its acceptance on the receiving store's page.
-const root = join(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
 const GREEN = 'rgb(52, 199, 89)';
 
@@ -24,7 +24,7 @@ describe('transferring goods to another store in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: join(root, 'dist') });
+    server = await startStoreServer({ webRoot: currentWebBuild() });
     items = buildCatalogue().filter((v) => server.stockOf(1, v.id) >= 4).slice(0, 3);
     before = items.map((v) => server.stockOf(1, v.id));
     browser = await launchBrowser();
@@ -85,7 +85,7 @@ describe('transferring goods to another store in the browser', () => {
     // The store's PC: a desktop browser window.
     const desk = await context.newPage();
     await desk.setViewportSize({ width: 960, height: 720 });
-    await desk.goto(`${server.url}/store-pc/2`);
+    await openPairedStorePc(desk, server.url, 2, server.storePcPairingCode(2));
     const card = desk.locator('article', { hasText: 'Defne Kadıköy' });
     await card.getByText(`${items[2].productName} · ${items[2].color} · ${items[2].size}`, { exact: false }).waitFor();
     await card.getByRole('button', { name: 'Kabul Et' }).click();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
+import { currentWebBuild } from './web_build';
 
 // The web build in dist/ is made by `npm test` before the tests run; the diagnostics build is
 // made here, with the flag that swaps the root for the platform self-check.
@@ -41,7 +42,7 @@ describe('the web app in Chromium', () => {
   }
 
   test('starts on the sign-in screen in Turkish, without a script error', async () => {
-    const server = await startStoreServer({ webRoot: join(root, 'dist') });
+    const server = await startStoreServer({ webRoot: currentWebBuild() });
     try {
       const { page, errors } = await openPage(server);
       await page.getByText('Giriş Yap', { exact: true }).waitFor();

@@ -9,7 +9,11 @@ interface PendingCode {
 interface Session {
   userId: number;
   deviceName: string;
+  expiresAt: number;
 }
+
+/** Sessions kept at most; beyond that the oldest go (their tokens stop working). */
+const MAX_SESSIONS = 10_000;
 
 // Codes and tokens are kept only as digests: a look-up by digest needs no secret comparison,
 // and the maps never hold a usable secret.
@@ -22,9 +26,11 @@ export class AuthRegistry {
   private readonly codes = new Map<string, PendingCode>();
   private readonly sessions = new Map<string, Session>();
 
+  /** `tokenTtlMs`: how long a token works after it was issued; the app then signs in again. */
   constructor(
     private readonly data: DemoData,
     private readonly codeTtlMs: number,
+    private readonly tokenTtlMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -53,18 +59,32 @@ export class AuthRegistry {
   }
 
   issueToken(userId: number, deviceName = ''): string {
+    this.dropExpiredSessions();
     const token = randomBytes(32).toString('hex');
-    this.sessions.set(digest(token), { userId, deviceName });
+    this.sessions.set(digest(token), { userId, deviceName, expiresAt: this.now() + this.tokenTtlMs });
+    while (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
     return token;
   }
 
+  /** The user of a token that is known and not expired; an expired one is forgotten. */
   userForToken(token: string): DemoUser | undefined {
-    const session = this.sessions.get(digest(token));
-    return session ? this.userById(session.userId) : undefined;
+    const key = digest(token);
+    const session = this.sessions.get(key);
+    if (!session) return undefined;
+    if (this.now() >= session.expiresAt) {
+      this.sessions.delete(key);
+      return undefined;
+    }
+    return this.userById(session.userId);
   }
 
   revokeToken(token: string): void {
     this.sessions.delete(digest(token));
+  }
+
+  private dropExpiredSessions(): void {
+    const now = this.now();
+    for (const [key, session] of this.sessions) if (now >= session.expiresAt) this.sessions.delete(key);
   }
 
   private dropExpiredCodes(): void {

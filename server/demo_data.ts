@@ -39,6 +39,8 @@ export interface Variant {
   sku: string;
   /** Selling price in TL with kuruş; a discounted label may lower it for good. */
   price: number;
+  /** The price the product was listed at; discounted labels never take `price` below the rule's floor for it. */
+  listPrice: number;
   /** Whether a discounted label may be printed for this product. */
   canDiscount: boolean;
 }
@@ -74,7 +76,7 @@ export function stockKey(storeId: number, variantId: number): string {
   return `${storeId}:${variantId}`;
 }
 
-const STORES: DemoStore[] = [
+export const STORES: DemoStore[] = [
   { id: 1, name: 'Defne Kadıköy', phone: '0216 345 12 78' },
   { id: 2, name: 'Defne Nişantaşı', phone: '0212 231 45 90' },
   { id: 3, name: 'Defne Bornova', phone: '0232 388 61 04' },
@@ -139,6 +141,7 @@ export function buildCatalogue(): Variant[] {
           barcode: makeEan13(BARCODE_PREFIX + String(item).padStart(5, '0')),
           sku: `${productCode}-${colorCode}-${size}`,
           price: product.price,
+          listPrice: product.price,
           canDiscount: product.canDiscount,
         });
       }

@@ -18,17 +18,26 @@ export class HttpError extends Error {
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Bodies of callers without a token (sign-in form, code exchange, store PC forms) are small. */
+export const MAX_OPEN_BODY_BYTES = 16 * 1024;
 
 export const messages = {
   badJson: 'İstek gövdesi geçerli bir JSON değil.',
   notObject: 'İstek gövdesi bir JSON nesnesi olmalı.',
   tooLarge: 'İstek gövdesi çok büyük (en fazla 1 MiB).',
+  tooLargeOpen: 'İstek gövdesi çok büyük (oturum açmadan en fazla 16 KiB).',
   notFound: 'İstenen adres bulunamadı.',
   methodNotAllowed: 'Bu adres bu istek yöntemini desteklemiyor.',
   internal: 'Sunucuda beklenmeyen bir hata oluştu.',
   badPath: 'Geçersiz dosya yolu.',
   badUrl: 'İstek adresi geçersiz.',
 } as const;
+
+/** For pages that must not be shown inside another site's frame, where clicks can be stolen. */
+export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
 
 export function jsonReply(status: number, value: unknown): Reply {
   return {
@@ -58,7 +67,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
  * Reads the whole body. Past the limit the rest is still drained (and dropped) so the client
  * receives the 413 instead of a reset connection.
  */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeMessage: string = messages.tooLarge): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -73,7 +82,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (tooLarge) reject(new HttpError(413, messages.tooLarge));
+      if (tooLarge) reject(new HttpError(413, tooLargeMessage));
       else resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);

@@ -4,6 +4,9 @@
  * hold the two to the same answers.
  */
 
+/** The deepest discount a label may give, in percent. */
+export const MAX_DISCOUNT_RATE = 90;
+
 /** Round half away from zero. */
 function roundCents(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
@@ -21,6 +24,15 @@ export function discountedLabelPrice(price: number, rate: number): number {
     if (price > candidate) return candidate;
   }
   return exact;
+}
+
+/**
+ * The lowest selling price discounted labels may bring a product to: the rule's price at the
+ * deepest discount off its list price. A discount taken off an already discounted price
+ * compounds, so without a floor a few labels would take the price to nothing.
+ */
+export function lowestLabelPrice(listPrice: number): number {
+  return discountedLabelPrice(listPrice, MAX_DISCOUNT_RATE);
 }
 
 /** "1.234,50 TL". */

@@ -6,7 +6,7 @@
 import { ean13Svg } from './barcode_image';
 import { stockKey, type DemoData, type Variant } from './demo_data';
 import { HttpError } from './http_util';
-import { discountedLabelPrice, priceText } from './label_price';
+import { discountedLabelPrice, lowestLabelPrice, MAX_DISCOUNT_RATE, priceText } from './label_price';
 
 export const labelMessages = {
   missingBarcode: 'Barkod ("barcode") boş olmayan bir metin olmalı.',
@@ -14,8 +14,9 @@ export const labelMessages = {
   badCopies: 'Etiket sayısı ("copies") 1 ile 999 arasında bir tam sayı olmalı.',
   badJobId: 'İş anahtarı ("client_job_id") en fazla 100 karakterlik, boş olmayan bir metin olmalı.',
   badRequireOnline: '"require_online" true ya da false olmalı.',
-  badDiscountRate: 'İndirim oranı ("discount_rate") 1 ile 90 arasında bir tam sayı olmalı.',
+  badDiscountRate: `İndirim oranı ("discount_rate") 1 ile ${MAX_DISCOUNT_RATE} arasında bir tam sayı olmalı.`,
   noDiscount: 'Bu ürün için indirimli etiket yazdırılamaz.',
+  belowFloor: (floor: string) => `Bu indirimle fiyat, ürünün inebileceği en düşük fiyatın (${floor}) altına iner. Daha düşük bir indirim oranı girin.`,
   agentAway: 'Orsela Yazdır bağlı değil. Mağaza bilgisayarında programı açıp tekrar deneyin.',
   unknownStore: 'Mağaza bulunamadı.',
   barcodeNotDrawn: 'Barkod çizilemedi.',
@@ -138,7 +139,7 @@ export class LabelDesk {
       throw new HttpError(422, labelMessages.badJobId);
     }
     if (requireOnline !== undefined && typeof requireOnline !== 'boolean') throw new HttpError(422, labelMessages.badRequireOnline);
-    if (discountRate !== undefined && (!isWholeNumber(discountRate) || discountRate < 1 || discountRate > 90)) {
+    if (discountRate !== undefined && (!isWholeNumber(discountRate) || discountRate < 1 || discountRate > MAX_DISCOUNT_RATE)) {
       throw new HttpError(422, labelMessages.badDiscountRate);
     }
 
@@ -147,10 +148,13 @@ export class LabelDesk {
 
     const variant = this._variant(barcode.trim());
     if (discountRate !== undefined && !variant.canDiscount) throw new HttpError(422, labelMessages.noDiscount);
-    if (requireOnline === true && !desk.agent.online) throw new HttpError(409, labelMessages.agentAway);
-
     const fullPrice = variant.price;
     const labelPrice = discountRate === undefined ? fullPrice : discountedLabelPrice(fullPrice, discountRate);
+    // Refused rather than raised to the floor, so the label printed is the price the terminal showed.
+    const floor = lowestLabelPrice(variant.listPrice);
+    if (discountRate !== undefined && labelPrice < floor) throw new HttpError(422, labelMessages.belowFloor(priceText(floor)));
+    if (requireOnline === true && !desk.agent.online) throw new HttpError(409, labelMessages.agentAway);
+
     const job: LabelJobState = {
       id: this._nextId++,
       storeId,

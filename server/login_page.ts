@@ -35,7 +35,7 @@ ${error}<form method="post" action="/login">
 <input type="hidden" name="app" value="${escapeHtml(values.app)}">
 <input type="hidden" name="state" value="${escapeHtml(values.state)}">
 <label for="login">Kullanıcı adı</label>
-<input type="text" id="login" name="login" autocomplete="username" autocapitalize="none" value="${escapeHtml(values.login ?? '')}" required>
+<input type="text" id="login" name="login" autocomplete="username" autocapitalize="none" value="${escapeHtml(values.login ?? '')}" required autofocus>
 <label for="password">Şifre</label>
 <input type="password" id="password" name="password" autocomplete="current-password" required>
 <button type="submit">Giriş Yap</button>

@@ -4,6 +4,7 @@ import { HttpError, jsonReply, messages, parseJsonObject, type Reply } from './h
 import type { LabelDesk } from './labels';
 import { listObject, parseSyncBody, type ReceivingBook } from './receiving';
 import type { TransferBook } from './transfers';
+import { QueueFullError } from './render_queue';
 import type { VoiceSynth } from './voice';
 
 export const MOBILE_API_PREFIX = '/api/mobile/';
@@ -23,6 +24,7 @@ export const apiMessages = {
   longPhrase: `Söylenecek metin ("phrase") en fazla ${MAX_PHRASE_CHARS} karakter olabilir.`,
   nulInPhrase: 'Söylenecek metin ("phrase") NUL karakteri içeremez.',
   voiceFailed: 'Sesli bildirim şu anda oluşturulamadı.',
+  voiceBusy: 'Sesli bildirimler sırada bekliyor. Biraz sonra tekrar deneyin.',
 } as const;
 
 export interface ApiContext {
@@ -53,6 +55,8 @@ interface Route {
   method: 'GET' | 'POST';
   pattern: RegExp;
   handler: Handler;
+  /** Called without a token (the code exchange); every other route needs one. */
+  open?: true;
 }
 
 function authenticate(ctx: ApiContext, req: ApiRequest): Caller {
@@ -86,6 +90,7 @@ const routes: Route[] = [
   {
     method: 'POST',
     pattern: /^exchange$/,
+    open: true,
     handler: (ctx, req) => {
       const body = parseJsonObject(req.body);
       if (typeof body.code !== 'string' || body.code === '') throw new HttpError(422, apiMessages.missingCode);
@@ -136,6 +141,8 @@ const routes: Route[] = [
       try {
         clip = await ctx.voice.clip(phrase);
       } catch (error) {
+        // A full queue is load, not a fault: the app tries the phrase again on a later scan.
+        if (error instanceof QueueFullError) throw new HttpError(503, apiMessages.voiceBusy);
         console.error('store server: speech failed', error);
         throw new HttpError(503, apiMessages.voiceFailed);
       }
@@ -201,16 +208,33 @@ function parsePhrase(body: Record<string, unknown>): string {
   return phrase;
 }
 
-/** Answers one request under the mobile API prefix; refusals come back as `HttpError`. */
-export async function handleMobileApi(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
-  const relative = req.pathname.slice(MOBILE_API_PREFIX.length);
+function routeOf(method: string, pathname: string): { route: Route; params: number[] } {
+  const relative = pathname.slice(MOBILE_API_PREFIX.length);
   let pathKnown = false;
   for (const route of routes) {
     const match = route.pattern.exec(relative);
     if (!match) continue;
     pathKnown = true;
-    if (route.method !== req.method) continue;
-    return route.handler(ctx, req, match.slice(1).map(Number));
+    if (route.method !== method) continue;
+    return { route, params: match.slice(1).map(Number) };
   }
   throw new HttpError(pathKnown ? 405 : 404, pathKnown ? messages.methodNotAllowed : messages.notFound);
+}
+
+/**
+ * Decides, before the body is read, whether it will be: refuses an unknown address or method
+ * and a missing or refused token with `HttpError`, so that nobody without a token can make the
+ * server hold a large body. Answers whether the caller is signed in (false for the code exchange).
+ */
+export function admitMobileApi(ctx: ApiContext, method: string, pathname: string, authorization: string | undefined): boolean {
+  const { route } = routeOf(method, pathname);
+  if (route.open) return false;
+  authenticate(ctx, { method, pathname, authorization, body: '' });
+  return true;
+}
+
+/** Answers one request under the mobile API prefix; refusals come back as `HttpError`. */
+export async function handleMobileApi(ctx: ApiContext, req: ApiRequest): Promise<Reply> {
+  const { route, params } = routeOf(req.method, req.pathname);
+  return route.handler(ctx, req, params);
 }

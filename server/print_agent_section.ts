@@ -81,7 +81,7 @@ export function printAgentSection(ctx: ApiContext): StorePcSection {
       const table =
         jobs.length === 0
           ? '<p class="muted">Henüz etiket işi yok.</p>'
-          : `<div class="table-box"><table><thead><tr><th>Ürün</th><th>Varyant</th><th>Adet</th><th>Durum</th></tr></thead><tbody>\n${rows}\n</tbody></table></div>`;
+          : `<div class="table-box" tabindex="0" role="region" aria-label="Etiket işleri"><table><thead><tr><th>Ürün</th><th>Varyant</th><th>Adet</th><th>Durum</th></tr></thead><tbody>\n${rows}\n</tbody></table></div>`;
       const printed = jobs.flatMap((job) => (job.label !== undefined ? [job.label] : [])).slice(0, SHOWN);
       const cards =
         printed.length === 0

@@ -1,5 +1,5 @@
 import type { AuthRegistry } from './auth';
-import { htmlReply, type Reply } from './http_util';
+import { htmlReply, NO_FRAMING_HEADERS, type Reply } from './http_util';
 import { errorPage, loginFormPage } from './login_page';
 import { verifyPassword } from './password';
 import type { SignInBrake } from './sign_in_brake';
@@ -17,10 +17,11 @@ export const signInMessages = {
   missingAppOrState: 'Giriş bağlantısında "app" ve "state" değerleri bulunmalı.',
   unknownApp: 'Bu uygulama için giriş yapılamaz.',
   tooManyAttempts: (minutes: number) => `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
+  attemptRunning: 'Bu kullanıcı adıyla bir giriş denemesi zaten sürüyor. Lütfen birkaç saniye sonra tekrar deneyin.',
 } as const;
 
-/** The sign-in page must not be shown inside another site's frame, where clicks can be stolen. */
-const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+/** The sign-in page must not be shown inside another site's frame. */
+const NO_FRAMING = NO_FRAMING_HEADERS;
 
 function pageReply(status: number, html: string): Reply {
   const reply = htmlReply(status, html);
@@ -42,6 +43,7 @@ function checkAppAndState(app: string | null, state: string | null): Reply | und
  */
 const FAILED_CREDENTIALS = 'credentials';
 const FAILED_BRAKE = 'brake';
+const FAILED_BUSY = 'busy';
 
 /** `address` is the caller's network address, for the brake's message. */
 export function showLoginForm(query: URLSearchParams, brake: SignInBrake, address: string): Reply {
@@ -58,6 +60,10 @@ export function showLoginForm(query: URLSearchParams, brake: SignInBrake, addres
       const reply = pageReply(429, loginFormPage({ ...values, error: signInMessages.tooManyAttempts(Math.ceil(waitMs / 60_000)) }));
       return { ...reply, headers: { ...reply.headers, 'retry-after': String(Math.ceil(waitMs / 1000)) } };
     }
+  }
+  if (failed === FAILED_BUSY) {
+    const reply = pageReply(429, loginFormPage({ ...values, error: signInMessages.attemptRunning }));
+    return { ...reply, headers: { ...reply.headers, 'retry-after': '1' } };
   }
   if (failed === FAILED_CREDENTIALS) return pageReply(200, loginFormPage({ ...values, error: signInMessages.wrongCredentials }));
   return pageReply(200, loginFormPage(values));
@@ -78,15 +84,17 @@ export async function submitLoginForm(auth: AuthRegistry, brake: SignInBrake, bo
   if (refused) return refused;
 
   const login = (form.get('login') ?? '').trim();
-  const waitMs = brake.waitFor(login, address);
   // Refused before the password is even compared, so guessing gains nothing while braked.
-  if (waitMs > 0) return formAgain(app!, state!, login, FAILED_BRAKE);
+  const refusal = brake.admit(login, address);
+  if (refusal) return formAgain(app!, state!, login, refusal.reason === 'braked' ? FAILED_BRAKE : FAILED_BUSY);
   const user = auth.userByLogin(login);
-  if (!(await verifyPassword(form.get('password') ?? '', user?.password))) {
-    brake.failed(login, address);
-    return formAgain(app!, state!, login, FAILED_CREDENTIALS);
+  let right = false;
+  try {
+    right = await verifyPassword(form.get('password') ?? '', user?.password);
+  } finally {
+    brake.settle(login, address, right);
   }
-  brake.succeeded(login, address);
+  if (!right) return formAgain(app!, state!, login, FAILED_CREDENTIALS);
   const code = auth.issueCode(user!.id);
   const location = `${CALLBACKS[app!]}?${new URLSearchParams({ code, state: state! })}`;
   return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: '' };

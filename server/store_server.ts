@@ -8,13 +8,14 @@ import { AuthRegistry, tokenTag } from './auth';
 import { compressReply } from './compression';
 import { buildDemoData, type DemoUser } from './demo_data';
 import { FaultList, type Fault } from './faults';
-import { HttpError, messageReply, messages, readBody, type Reply } from './http_util';
+import { HttpError, MAX_BODY_BYTES, MAX_OPEN_BODY_BYTES, messageReply, messages, readBody, type Reply } from './http_util';
 import { LabelDesk, type AgentState, type LabelJobState } from './labels';
-import { handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
+import { admitMobileApi, handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
 import { listObject, ReceivingBook } from './receiving';
 import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
 import { showLoginForm, submitLoginForm } from './sign_in';
-import { handleStorePc, STORE_PC_PREFIX } from './store_pc_page';
+import { ownHostNames, StorePcAccess } from './store_pc_access';
+import { handleStorePc, STORE_PC_PREFIX, storePcAdmits } from './store_pc_page';
 import { SignInBrake, type SignInBrakeOptions } from './sign_in_brake';
 import { serveStatic } from './static_files';
 import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
@@ -28,13 +29,25 @@ export type { PackageBehaviour, PublishedRelease } from './updates';
 
 export interface StoreServerOptions {
   host?: string; // default '127.0.0.1'
+  /** Names of this server besides loopback and its addresses (the shop's DNS), for the store PC page's host check. */
+  hostNames?: string[];
   port?: number; // default 0 = a free port
   webRoot?: string; // directory of the web build to serve at '/', optional
   enableFaults?: boolean; // tests only; the demo never sets it, and no HTTP endpoint can set faults
   signInCodeTtlMs?: number; // default 120000
+  /** How long a bearer token works after sign-in; default 30 days, tests take seconds to meet an expiry. */
+  tokenLifetimeMs?: number;
   signInBrake?: SignInBrakeOptions; // default 5 wrong passwords per login and address in 15 minutes
+  signInClock?: () => number; // tests only: the milliseconds sign-in codes and tokens expire and the brake's window passes in; default Date.now
   voice?: VoiceChoice; // default 'auto': espeak-ng when it works here, else a tone
-  printStepMs?: number; // default 1500: how long the print agent keeps a job pending, then printing
+  /**
+   * How long the print agent keeps a job pending, then printing. Default 5000: longer than the
+   * app's 3 s between queue requests, so the label screen shows every state; tests shorten it.
+   */
+  printStepMs?: number;
+  /** How long a client may take to send a request's headers, and the whole request; defaults 10 s and 30 s. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** Tests only: remember the requests (bounded, without tokens) for `requestLog`. Off by default. */
   requestLog?: boolean | RequestLogOptions;
 }
@@ -56,10 +69,14 @@ export interface StoreServer {
   voice: VoiceKind;
   /** Clips the speech endpoint rendered; a phrase answered from its cache adds none. */
   voiceRenders(): number;
+  /** The most speech renders that ran at once. */
+  voiceBusiest(): number;
   /** The newest requests, oldest first; throws unless the server was started with `requestLog`. */
   readonly requestLog: LogEntry[];
   /** How the request log names a bearer token (`LogEntry.token`). */
   tokenTag(token: string): string;
+  /** The code a store's PC enters once to pair with its page (`npm start` prints them). */
+  storePcPairingCode(storeId: number): string;
   /** Each store's print agent and label jobs, as the store PC page shows and sets them. */
   labels: {
     agent(storeId: number): Readonly<AgentState>;
@@ -76,18 +93,27 @@ export interface StoreServer {
   };
 }
 
+/** Whether the request announces a body (a length above 0, or chunks). */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
 /** Not valid JSON, yet plausible as a truncated reply. */
 const MALFORMED_JSON = '{"results": [';
 
 export async function startStoreServer(options: StoreServerOptions = {}): Promise<StoreServer> {
   const data = buildDemoData();
-  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000);
-  const brake = new SignInBrake(options.signInBrake);
+  const auth = new AuthRegistry(data, options.signInCodeTtlMs ?? 120_000, options.tokenLifetimeMs ?? 30 * 24 * 3_600_000, options.signInClock);
+  const brake = new SignInBrake(options.signInBrake, options.signInClock);
   const book = new ReceivingBook(data);
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
-  const labels = new LabelDesk(data, options.printStepMs ?? 1500);
+  const labels = new LabelDesk(data, options.printStepMs ?? 5000);
   const transfers = new TransferBook(data);
   const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
+  const storePc = new StorePcAccess(
+    data.stores.map((store) => store.id),
+    ownHostNames(options.host ?? '127.0.0.1', options.hostNames),
+  );
   const faultList = options.enableFaults ? new FaultList() : undefined;
   const log = options.requestLog ? new RequestLog(options.requestLog === true ? {} : options.requestLog) : undefined;
   const pendingWaits = new Set<() => void>();
@@ -116,7 +142,16 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       return handleMobileApi(ctx, { method, pathname, query, authorization: req.headers.authorization, body });
     }
     if (pathname.startsWith(STORE_PC_PREFIX)) {
-      return handleStorePc(ctx, { method, pathname, query, origin: req.headers.origin, host: req.headers.host, body });
+      return handleStorePc(ctx, storePc, {
+        method,
+        pathname,
+        query,
+        origin: req.headers.origin,
+        host: req.headers.host,
+        cookie: req.headers.cookie,
+        address: req.socket.remoteAddress ?? '',
+        body,
+      });
     }
     if (pathname === '/login') {
       if (method === 'GET') return showLoginForm(query, brake, req.socket.remoteAddress ?? '');
@@ -148,6 +183,21 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
   }
 
+  /**
+   * How much of the body to read, decided from the headers alone: a signed-in call to the
+   * mobile API may send up to 1 MiB, a caller without a token 16 KiB, and a store PC form post
+   * from a browser the page does not admit nothing. A mobile API call with a missing or refused
+   * token is refused here, before any of its body is read.
+   */
+  function bodyLimit(req: IncomingMessage, pathname: string): number {
+    const method = req.method ?? 'GET';
+    if (pathname.startsWith(MOBILE_API_PREFIX)) {
+      return admitMobileApi(ctx, method, pathname, req.headers.authorization) ? MAX_BODY_BYTES : MAX_OPEN_BODY_BYTES;
+    }
+    if (pathname.startsWith(STORE_PC_PREFIX) && !storePcAdmits(storePc, pathname, req.headers.host, req.headers.cookie)) return 0;
+    return MAX_OPEN_BODY_BYTES;
+  }
+
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const rawPath = (req.url ?? '/').split('?')[0];
@@ -163,15 +213,24 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     }
     const fault = faultList?.take(method, url.pathname);
     let body = '';
+    let bodyRead = false;
     let reply: Reply;
     try {
-      body = (await readBody(req)).toString('utf8');
+      // A canned answer of a test's fault stands in for the route, its checks included.
+      const limit = fault?.status !== undefined ? MAX_OPEN_BODY_BYTES : bodyLimit(req, url.pathname);
+      if (limit > 0) {
+        body = (await readBody(req, limit, limit === MAX_BODY_BYTES ? messages.tooLarge : messages.tooLargeOpen)).toString('utf8');
+        bodyRead = true;
+      }
       reply = await produce(req, fault, url, rawPath, body);
     } catch (error) {
-      // A body that cannot be read: too large, or the client went away (then nobody is listening).
+      // Refused before the body was read, or a body that cannot be read: too large, or the
+      // client went away (then nobody is listening).
       if (!(error instanceof HttpError)) return;
       reply = messageReply(error.status, error.message);
     }
+    // A body left unread is not waited for: the connection ends with the answer.
+    if (!bodyRead && hasBody(req)) reply = { ...reply, headers: { ...reply.headers, connection: 'close' } };
     log?.record(method, url.pathname, url.search, reply.status, req.headers.authorization, body);
 
     if (closed || res.destroyed) return;
@@ -191,7 +250,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     log?.record(req.method ?? 'GET', pathname, '', status);
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = (req.url ?? '/').split('?')[0];
     const work = updates.isPackagePath(pathname) ? streamPackage(req, res, pathname) : answer(req, res);
     work.catch((error) => {
@@ -199,9 +258,19 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
       console.error('store server: could not answer', error);
       res.destroy();
     });
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  };
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  // Slow senders cannot hold connections open: headers and the whole request have deadlines,
+  // checked every second (by default only every 30 seconds).
+  const limits = {
+    headersTimeout,
+    requestTimeout: Math.max(headersTimeout, options.requestTimeoutMs ?? 30_000),
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const server = createServer(limits, onRequest);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -228,6 +297,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
     port,
     voice: voice.kind,
     voiceRenders: () => voice.renders,
+    voiceBusiest: () => voice.busiest,
     get requestLog() {
       if (!log) throw new Error('the request log is off: start the server with requestLog');
       return log.entries;
@@ -243,6 +313,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
         faultList.clear();
       },
     },
+    storePcPairingCode: (storeId) => storePc.codeOf(storeId),
     issueSignInCode: (login) => auth.issueCode(userOrThrow(login).id),
     issueToken: (login) => auth.issueToken(userOrThrow(login).id, 'test'),
     revokeToken: (token) => auth.revokeToken(token),

@@ -82,7 +82,8 @@ function recentTable(book: TransferBook, storeId: number): string {
     }
   }
   if (rows.length === 0) return '<p class="empty">Henüz transfer yok.</p>';
-  return `<div class="table-wrap"><table>
+  // A table wider than the screen scrolls sideways; a keyboard reaches it through its own stop.
+  return `<div class="table-wrap" tabindex="0" role="region" aria-label="Son transferler"><table>
 <thead><tr><th>Tarih</th><th>Yön</th><th>Mağaza</th><th>Ürün</th><th>Adet</th><th>Durum</th></tr></thead>
 <tbody>
 ${rows.join('\n')}

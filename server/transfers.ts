@@ -32,6 +32,8 @@ export const transferMessages = {
   emptyBasket: 'Gönderilecek ürün yok: sepette ("items") en az bir ürün olmalı.',
   unknownTransfer: 'Transfer bulunamadı.',
   alreadyDecided: 'Bu transfer için daha önce karar verildi.',
+  keyReused:
+    'Bu gönderim anahtarı ("request_key") başka içerikli bir transfer için kullanıldı. Aynı anahtar yalnızca aynı alıcı mağaza ve ürünlerle tekrar gönderilebilir.',
 } as const;
 
 export interface TransferLine {
@@ -69,7 +71,7 @@ function storeObject(store: DemoStore): Record<string, unknown> {
   return { id: store.id, name: store.name, company: CHAIN_NAME };
 }
 
-function productObject(variant: Variant): Record<string, unknown> {
+function productObject(variant: Variant, stock: number): Record<string, unknown> {
   return {
     id: variant.id,
     name: variant.productName,
@@ -77,13 +79,28 @@ function productObject(variant: Variant): Record<string, unknown> {
     barcode: variant.barcode,
     color_code: variant.colorCode,
     size: variant.size,
+    stock,
   };
+}
+
+/**
+ * What a send asks for, in a form that compares equal for the same request however its
+ * members were ordered: the destination and each line's variant and quantity, in line order.
+ */
+function sendFingerprint(body: Record<string, unknown>): string {
+  const items = Array.isArray(body.items)
+    ? body.items.map((item: unknown) => (isPlainObject(item) ? [item.variant_id ?? null, item.quantity ?? null] : item))
+    : body.items ?? null;
+  return JSON.stringify([body.destination_store_id ?? null, items]);
 }
 
 export class TransferBook {
   private readonly transfers: Transfer[] = [];
-  /** Sends already booked, by sending store and request key, so a repeated send books nothing. */
-  private readonly booked = new Map<string, Transfer>();
+  /**
+   * Sends already booked, by sending store and request key, with what they asked for: a repeated
+   * send books nothing, and the key cannot be reused for another request.
+   */
+  private readonly booked = new Map<string, { transfer: Transfer; fingerprint: string }>();
   private nextId = 1;
 
   constructor(private readonly data: DemoData, now: Date = new Date()) {
@@ -167,12 +184,14 @@ export class TransferBook {
       const known = [sku, ...foldForSearch(`${variant.productName} ${variant.color} ${variant.size} ${variant.sku}`).split(/[\s-]+/)];
       if (words.every((word) => known.some((each) => each.startsWith(word)))) named.push(variant);
     }
-    return [...exact, ...named].slice(0, MAX_SEARCH_RESULTS).map(productObject);
+    return [...exact, ...named].slice(0, MAX_SEARCH_RESULTS).map((variant) => productObject(variant, this.stockOf(storeId, variant.id)));
   }
 
   /**
    * Books a send out of the sender's stock at once. The whole body is checked before anything
-   * changes; a request key already booked for this store books nothing and answers as before.
+   * changes; a request key already booked for this store books nothing and answers as before
+   * when the body is the one it was booked with, and is refused with any other body: answering
+   * that as booked would tell the sender goods went that never did.
    */
   send(storeId: number, body: Record<string, unknown>, now: Date = new Date()): Record<string, unknown> {
     const requestKey = body.request_key;
@@ -180,7 +199,12 @@ export class TransferBook {
       throw new HttpError(422, transferMessages.badRequestKey);
     }
     const bookedKey = `${storeId}:${requestKey}`;
-    if (this.booked.has(bookedKey)) return { transfers: this.records(storeId) };
+    const fingerprint = sendFingerprint(body);
+    const earlier = this.booked.get(bookedKey);
+    if (earlier !== undefined) {
+      if (earlier.fingerprint !== fingerprint) throw new HttpError(422, transferMessages.keyReused);
+      return { transfers: this.records(storeId) };
+    }
 
     const destinationId = body.destination_store_id;
     if (!Number.isSafeInteger(destinationId)) throw new HttpError(422, transferMessages.badDestination);
@@ -210,7 +234,7 @@ export class TransferBook {
       createdAt: formatForPeople(now),
     };
     this.transfers.push(transfer);
-    this.booked.set(bookedKey, transfer);
+    this.booked.set(bookedKey, { transfer, fingerprint });
     return { transfers: this.records(storeId) };
   }
 

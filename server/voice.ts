@@ -4,6 +4,7 @@
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { RenderQueue } from './render_queue';
 import { pcm16MonoWav, withTrueSizes } from './wav';
 
 export type VoiceKind = 'espeak-ng' | 'tone';
@@ -16,6 +17,9 @@ const RENDER_TIMEOUT_MS = 5000;
 /** Enough for every product name of a long receiving list; older clips are dropped first. */
 const MAX_CACHED_CLIPS = 256;
 const PROBE_PHRASE = 'deneme';
+/** espeak-ng processes at once, and renders that may wait for one; beyond that a request is refused as busy. */
+const RENDERS_AT_ONCE = 2;
+const RENDERS_WAITING = 16;
 
 const TONE_RATE = 16000;
 const TONE_MS = 300;
@@ -25,6 +29,7 @@ export class VoiceSynth {
   renders = 0;
   private readonly _cache = new Map<string, Promise<Buffer>>();
   private readonly _running = new Set<ChildProcess>();
+  private readonly _queue = new RenderQueue(RENDERS_AT_ONCE, RENDERS_WAITING);
 
   private constructor(readonly kind: VoiceKind) {}
 
@@ -41,12 +46,20 @@ export class VoiceSynth {
     }
   }
 
-  /** The WAV clip of a phrase; simultaneous requests for one phrase share one render. */
+  /** The most renders that ran at once. */
+  get busiest(): number {
+    return this._queue.busiest;
+  }
+
+  /**
+   * The WAV clip of a phrase; simultaneous requests for one phrase share one render. Renders
+   * wait their turn in a short queue; when it is full the clip fails with `QueueFullError`.
+   */
   clip(phrase: string): Promise<Buffer> {
     const cached = this._cache.get(phrase);
     if (cached) return cached;
     this.renders += 1;
-    const rendered = this.kind === 'espeak-ng' ? this._speak(phrase) : Promise.resolve(toneClip(phrase));
+    const rendered = this.kind === 'espeak-ng' ? this._queue.run(() => this._speak(phrase)) : Promise.resolve(toneClip(phrase));
     this._cache.set(phrase, rendered);
     // A failed render is not kept: the next request tries again.
     rendered.catch(() => {

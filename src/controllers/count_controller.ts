@@ -13,6 +13,7 @@ import { SafeChangeNotifier } from './safe_change_notifier';
 import type { SyncController } from './sync_controller';
 
 export const LIST_NOT_STORED_MESSAGE = 'Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.';
+export const LIST_NOT_FOUND_MESSAGE = 'Bu liste bu mağazanın listeleri arasında bulunamadı.';
 export const LIST_UNREADABLE_MESSAGE = 'Liste bilgileri okunamadı.';
 export const AMBIGUOUS_CODE_MESSAGE = 'Bu barkod listede birden fazla ürüne ait.';
 export const SCAN_NOT_STORED_MESSAGE = 'Okutma cihaza kaydedilemedi. Tekrar okutun.';
@@ -181,15 +182,24 @@ export class CountController extends SafeChangeNotifier {
     this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.receivingList.id);
     this.progress = this._baseProgress?.withPending(this._changes);
     if (this._listUnreadable) this.listError = LIST_UNREADABLE_MESSAGE;
-    else if (body === undefined && snapshot !== undefined) this.listError = LIST_NOT_STORED_MESSAGE;
+    else if (body === undefined && snapshot !== undefined) this.listError = this._missingListMessage();
     else this.listError = undefined;
     if (this._storing === 0) this.notifyListeners();
+  }
+
+  /**
+   * Why a list is not on the device: after a run that reached the server and downloaded the
+   * store's lists, the server has no such list; otherwise it has not been downloaded yet.
+   */
+  _missingListMessage(): string {
+    const synced = this.syncController.error === undefined && this.syncController.lastSuccess !== undefined;
+    return synced ? LIST_NOT_FOUND_MESSAGE : LIST_NOT_STORED_MESSAGE;
   }
 
   async _record(code: string): Promise<void> {
     const progress = this.progress;
     if (progress === undefined) {
-      this._refuse(code, this._listUnreadable ? LIST_UNREADABLE_MESSAGE : LIST_NOT_STORED_MESSAGE);
+      this._refuse(code, this._listUnreadable ? LIST_UNREADABLE_MESSAGE : this._missingListMessage());
       return;
     }
     const matches: CountRow[] = [];

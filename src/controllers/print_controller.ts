@@ -34,6 +34,8 @@ export class PrintController extends SafeChangeNotifier {
   copies = 1;
   /** Percent off, 1..90; undefined prints a full-price label. Kept across products until the user changes it. */
   discountRate: number | undefined;
+  /** The discount field holds text that gives no rate (a fraction, a letter, 0), so labels are full price. */
+  discountTextRejected = false;
   errorMessage: string | undefined;
   lookingUp = false;
   printing = false;
@@ -127,14 +129,21 @@ export class PrintController extends SafeChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Takes the discount field's whole text: no number, or below 1, means full price; above 90 means 90. */
+  /**
+   * Takes the discount field's whole text: no number, or below 1, means full price; above 90
+   * means 90. A text is never read as some other number: "7,5" is no rate, not 75 nor 7.
+   */
   setDiscount(text: string): void {
     const trimmed = text.trim();
     const parsed = /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
     const rate = parsed === undefined || parsed < 1 ? undefined : Math.min(MAX_DISCOUNT_RATE, parsed);
-    if (rate === this.discountRate) return;
-    this.discountRate = rate;
-    this._renewJobId();
+    const rejected = trimmed !== '' && rate === undefined;
+    if (rate === this.discountRate && rejected === this.discountTextRejected) return;
+    this.discountTextRejected = rejected;
+    if (rate !== this.discountRate) {
+      this.discountRate = rate;
+      this._renewJobId();
+    }
     this.notifyListeners();
   }
 

@@ -27,6 +27,11 @@ export class TransferStore {
     Object.freeze(this);
   }
 
+  /** The fields `fromJson` reads, so a store kept on the device reads back the same. */
+  toJson(): JsonObject {
+    return { id: this.id, name: this.name, company: this.company };
+  }
+
   /** A missing or non-numeric "id" throws a FormatError; the texts default to empty. */
   static fromJson(value: unknown): TransferStore {
     const json = requireObject(value, 'store');
@@ -46,14 +51,25 @@ export class TransferProduct {
   readonly barcode: string;
   readonly colorCode: string;
   readonly size: string;
+  /** Units in the sending store when the search answered; undefined when the server did not say. */
+  readonly stock: number | undefined;
 
-  constructor(fields: { id: number; name?: string; sku?: string; barcode?: string; colorCode?: string; size?: string }) {
+  constructor(fields: {
+    id: number;
+    name?: string;
+    sku?: string;
+    barcode?: string;
+    colorCode?: string;
+    size?: string;
+    stock?: number;
+  }) {
     this.id = fields.id;
     this.name = fields.name ?? '';
     this.sku = fields.sku ?? '';
     this.barcode = fields.barcode ?? '';
     this.colorCode = fields.colorCode ?? '';
     this.size = fields.size ?? '';
+    this.stock = fields.stock;
     Object.freeze(this);
   }
 
@@ -66,7 +82,22 @@ export class TransferProduct {
       barcode: optionalString(json, 'barcode'),
       colorCode: optionalString(json, 'color_code'),
       size: optionalString(json, 'size'),
+      stock: optionalTruncated(json, 'stock'),
     });
+  }
+
+  /** The fields `fromJson` reads, so a basket kept on the device reads back the same. */
+  toJson(): JsonObject {
+    const json: Record<string, unknown> = {
+      id: this.id,
+      name: this.name,
+      sku: this.sku,
+      barcode: this.barcode,
+      color_code: this.colorCode,
+      size: this.size,
+    };
+    if (this.stock !== undefined) json.stock = this.stock;
+    return json;
   }
 
   /** Whether the code is this product's barcode or stock code, in any letter case; nothing is trimmed. */

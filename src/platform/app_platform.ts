@@ -8,6 +8,7 @@ import { createNativeHaptics } from './native/haptics';
 import { createNativeHardwareKeys } from './native/hardware_keys';
 import { createNativeHostChannels } from './native/host_channels';
 import { createNativeLifecycle } from './native/lifecycle';
+import { createNativeContrast } from './native/contrast';
 import { createNativeErrorReporting, createNavigationIntegration } from './native/error_reporting';
 import { createNativeFiles, nativeDirectories } from './native/files';
 import { createNativeHttp } from './native/http';
@@ -45,6 +46,7 @@ export function createAppPlatform(): Platform {
     hostChannels: createNativeHostChannels(),
     hardwareKeys: createNativeHardwareKeys(),
     lifecycle: createNativeLifecycle(),
+    contrast: createNativeContrast(),
     errorReporting: createNativeErrorReporting({ integrations: [navigationIntegration] }),
     instance: createNativeSingleInstance(),
     share: createNativeShare(),

@@ -8,6 +8,7 @@ import { createWebHaptics } from './web/haptics';
 import { createWebHardwareKeys } from './web/hardware_keys';
 import { createWebHostChannels } from './web/host_channels';
 import { createWebLifecycle } from './web/lifecycle';
+import { createWebContrast } from './web/contrast';
 import { createWebErrorReporting, createNavigationIntegration } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
@@ -45,6 +46,7 @@ export function createAppPlatform(): Platform {
     hostChannels: createWebHostChannels(),
     hardwareKeys: createWebHardwareKeys(),
     lifecycle: createWebLifecycle(),
+    contrast: createWebContrast(),
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
     instance: createWebSingleInstance(),
     share: createWebShare(),

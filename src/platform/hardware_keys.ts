@@ -19,4 +19,10 @@ export interface HardwareKeysPort {
   addHandler(handler: HardwareKeyHandler): () => void;
   /** True when the element holding the input focus is an editable text field or lies inside one. */
   isTextFieldFocused(): boolean;
+  /**
+   * When the latest key-down was pressed, in the clock's microseconds, as the platform stamped
+   * it when the key went down rather than when the app got round to it; undefined where the
+   * platform does not report such a time. Seen only while a handler is registered.
+   */
+  lastKeyDownAt(): number | undefined;
 }

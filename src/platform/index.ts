@@ -1,6 +1,7 @@
 import type { AudioPort } from './audio';
 import type { BackgroundSchedulerPort } from './background';
 import type { ClockPort } from './clock';
+import type { ContrastPort } from './contrast';
 import type { CryptoPort } from './crypto';
 import type { ErrorReportingPort } from './error_reporting';
 import type { Directories, FilesPort } from './files';
@@ -32,6 +33,7 @@ export interface Platform {
   hostChannels: HostChannelsPort;
   hardwareKeys: HardwareKeysPort;
   lifecycle: LifecyclePort;
+  contrast: ContrastPort;
   errorReporting: ErrorReportingPort;
   share: SharePort;
   instance: SingleInstancePort;

@@ -2,38 +2,53 @@ import { platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import { BarcodeScanner, KEY_BURST_IDLE_MS } from './barcode_scanner';
 
+/**
+ * A scanner sends its keys a few milliseconds apart (5 to 30 ms on the terminals); a person
+ * types 80 ms a key or slower, however fast. A change that follows the one before it by less
+ * than this is a scanner's key.
+ */
+export const SCANNER_KEY_GAP_MS = 50;
+/**
+ * Changes in a row, each within the scanner's gap of the one before, that make a scanner's
+ * burst. Two keys can come close together when a person presses them at once; three cannot.
+ * A single change that brings many characters (a paste) is a person's.
+ */
+export const SCANNER_BURST_CHANGES = 3;
+
 export interface FieldBurstOptions {
-  /** Most characters the field holds (the discount rate: 2 digits). */
-  maxLength: number;
-  /** Which characters the field keeps of what is typed (digits for a rate). */
-  keeps: (character: string) => boolean;
+  /** Most characters the field shows; further characters a person types are not taken. */
+  maxLength?: number;
   /** A run of typing has ended: what the field shows, and whether the run was a scan. */
   onRunEnd?: (shown: string, wasScan: boolean) => void;
 }
 
 /**
- * A focused text field gets the keys, also a scanner's: a burst typed into a short field
- * (the discount rate) would set a rate from its first digits and lose the scan. This watches
- * the field's changes with the barcode input's own timing: changes that follow each other
- * within the burst idle time are one run, and a run that brings more characters than the field
- * can hold is a scanner's burst, not a person typing. The field then goes back to the text it
- * had before the run, and the burst is delivered as a scan when it ends (Enter, or the idle
- * time), under the same rules as a burst that reached the scanner directly.
+ * A focused text field gets the keys, also a scanner's: a burst typed into a field must not mix
+ * with what a person typed there (the rest of a code, a discount rate). This watches the
+ * field's changes with the scanner's timing: changes that follow each other within the burst
+ * idle time are one run, and three changes in a row, each within a scanner's key gap of the one
+ * before, are a scanner's burst, however many characters the field holds. The field then goes
+ * back to the text it had before the burst began, and the burst is delivered as a scan when it
+ * ends (Enter, or the idle time), under the same rules as a burst that reached the scanner
+ * directly. A person's keys, at any speed a person types, stay in the field as typed.
  */
 export class FieldBurst {
   private readonly _options: FieldBurstOptions;
   private _shown = '';
   /** The raw text of the last change, which the field may still hold. */
   private _lastRaw = '';
-  /** What the field showed before the current run began. */
-  private _runStart = '';
-  /** Every character the current run added, kept or not. */
-  private _runText = '';
+  /** What the field showed before the current run of quick changes began. */
+  private _quickStart = '';
+  /** The characters of the current run of quick changes, and how many changes brought them. */
+  private _quickText = '';
+  private _quickChanges = 0;
+  /** While a burst is being received: every character it brought so far. */
+  private _burstText = '';
   private _lastChangeAt: number | undefined;
   private _scanning = false;
   private _idleTimer: TimerHandle | undefined;
 
-  constructor(options: FieldBurstOptions) {
+  constructor(options: FieldBurstOptions = {}) {
     this._options = options;
   }
 
@@ -44,9 +59,9 @@ export class FieldBurst {
 
   /** Takes the field's new raw text and answers what the field is to show. */
   change(raw: string): string {
-    const now = platform().clock.nowMicros();
-    const inRun = this._lastChangeAt !== undefined && now - this._lastChangeAt < KEY_BURST_IDLE_MS * 1000;
-    if (!inRun) this._endRun();
+    const now = this._changeTime();
+    const gapMicros = this._lastChangeAt === undefined ? Infinity : now - this._lastChangeAt;
+    if (gapMicros >= KEY_BURST_IDLE_MS * 1000) this._endRun();
     this._lastChangeAt = now;
     this._armIdle();
 
@@ -54,23 +69,28 @@ export class FieldBurst {
     this._lastRaw = raw;
     if (this._scanning) {
       // The field shows the text from before the burst; whatever arrives now is the burst's.
-      if (added !== undefined) this._runText += added;
+      if (added !== undefined) this._burstText += added;
       return this._shown;
     }
     if (added === undefined || added === '') {
-      // Deleted or replaced: a person editing. A new run starts from what remains.
-      this._shown = this._kept(raw);
-      this._runStart = this._shown;
-      this._runText = '';
+      // Deleted or replaced: a person editing. Quick changes start anew from what remains.
+      this._shown = this._capped(raw);
+      this._startQuick('', 0);
       return this._shown;
     }
-    this._runText += added;
-    if (this._runText.length > this._options.maxLength) {
+    if (gapMicros < SCANNER_KEY_GAP_MS * 1000) {
+      this._quickText += added;
+      this._quickChanges += 1;
+    } else {
+      this._startQuick(added, 1);
+    }
+    if (this._quickChanges >= SCANNER_BURST_CHANGES) {
       this._scanning = true;
-      this._shown = this._runStart;
+      this._burstText = this._quickText;
+      this._shown = this._quickStart;
       return this._shown;
     }
-    this._shown = this._kept(raw);
+    this._shown = this._capped(raw);
     return this._shown;
   }
 
@@ -86,16 +106,36 @@ export class FieldBurst {
     this._idleTimer?.cancel();
     this._idleTimer = undefined;
     this._scanning = false;
+    this._burstText = '';
     this._lastChangeAt = undefined;
-    this._shown = this._kept(text);
+    this._shown = this._capped(text);
     this._lastRaw = this._shown;
-    this._runStart = this._shown;
-    this._runText = '';
+    this._startQuick('', 0);
   }
 
   /** Releases the idle timer; a burst in progress is dropped. */
   dispose(): void {
     this.reset(this._shown);
+  }
+
+  /**
+   * When the change was typed: the time its key went down where the platform stamps key
+   * presses, so that keys a busy page handles all at once after a pause keep a person's gaps;
+   * otherwise, or for a change no key made (a paste), the time the change arrives.
+   */
+  private _changeTime(): number {
+    const now = platform().clock.nowMicros();
+    const pressed = platform().hardwareKeys.lastKeyDownAt();
+    if (pressed === undefined || pressed > now) return now;
+    if (this._lastChangeAt !== undefined && pressed <= this._lastChangeAt) return now;
+    return pressed;
+  }
+
+  /** A new run of quick changes begins with this change, from what the field showed before it. */
+  private _startQuick(text: string, changes: number): void {
+    this._quickStart = this._shown;
+    this._quickText = text;
+    this._quickChanges = changes;
   }
 
   /**
@@ -122,16 +162,17 @@ export class FieldBurst {
     this._idleTimer = undefined;
     const hadRun = this._lastChangeAt !== undefined;
     const wasScan = this._scanning;
-    const burst = this._runText;
+    const burst = this._burstText;
     this._scanning = false;
+    this._burstText = '';
     this._lastChangeAt = undefined;
-    this._runStart = this._shown;
-    this._runText = '';
+    this._startQuick('', 0);
     if (wasScan) BarcodeScanner.deliverTypedBurst(burst, terminated);
     if (hadRun || terminated) this._options.onRunEnd?.(this._shown, wasScan);
   }
 
-  private _kept(raw: string): string {
-    return [...raw].filter(this._options.keeps).join('').slice(0, this._options.maxLength);
+  private _capped(raw: string): string {
+    const max = this._options.maxLength;
+    return max === undefined ? raw : raw.slice(0, max);
   }
 }

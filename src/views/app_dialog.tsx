@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { tones } from './tones';
+import { themedStyles } from './tones';
 
 export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -85,7 +85,8 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   const dialog = dialogs.current;
   if (!dialog) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => dialogs.answer(undefined)}>
+    // The modal is the page's dialog element; its title names it for screen readers.
+    <Modal transparent visible animationType="none" aria-label={dialog.title} onRequestClose={() => dialogs.answer(undefined)}>
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
           <Text style={styles.title}>{dialog.title}</Text>
@@ -116,7 +117,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
   box: { width: '100%', maxWidth: 320, backgroundColor: tones.card, borderRadius: 14, overflow: 'hidden' },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginTop: 20, marginHorizontal: 16, color: tones.label },
@@ -127,4 +128,4 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 17, color: tones.blue },
   cancelText: { fontWeight: '600' },
   destructiveText: { color: tones.red },
-});
+}));

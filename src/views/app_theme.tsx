@@ -7,8 +7,8 @@ import type { AppNavigation, PickerRouteName } from './app_routes';
 import { BackButton } from './components';
 import { tones } from './tones';
 
-/** Light theme: the system blue as accent, the grouped-background grey for pages and bars. */
-const navigationTheme: Theme = {
+/** Light theme: the system blue as accent, the grouped-background grey for pages and bars; in the palette in force. */
+const navigationTheme = (): Theme => ({
   ...DefaultTheme,
   dark: false,
   colors: {
@@ -19,10 +19,10 @@ const navigationTheme: Theme = {
     text: tones.label,
     border: tones.separator,
   },
-};
+});
 
 /** Every page change takes zero time; bars share the page's grey and carry no hairline. */
-const baseScreenOptions: NativeStackNavigationOptions = {
+const baseScreenOptions = (): NativeStackNavigationOptions => ({
   animation: 'none',
   headerStyle: { backgroundColor: tones.groupedBackground },
   headerShadowVisible: false,
@@ -30,7 +30,7 @@ const baseScreenOptions: NativeStackNavigationOptions = {
   headerTitleStyle: { color: tones.label },
   headerBackTitle: 'Geri',
   contentStyle: { backgroundColor: tones.groupedBackground },
-};
+});
 
 /**
  * The web stack draws the bar with the navigation library's Header, which takes these too: the
@@ -48,9 +48,9 @@ const webBarLayout: { headerTitleContainerStyle: ViewStyle; headerRightContainer
  * its own bar and back button.
  */
 function stackScreenOptions({ navigation }: { navigation: { goBack(): void } }): NativeStackNavigationOptions {
-  if (Platform.OS !== 'web') return baseScreenOptions;
+  if (Platform.OS !== 'web') return baseScreenOptions();
   return {
-    ...baseScreenOptions,
+    ...baseScreenOptions(),
     ...webBarLayout,
     headerLeft: ({ canGoBack, label }) =>
       canGoBack ? <BackButton label={label ?? 'Geri'} onPress={() => navigation.goBack()} /> : null,
@@ -130,7 +130,9 @@ function usePageResult<I, T>(): { input: I | undefined; returnResult: (value: T)
 }
 
 export const AppTheme = Object.freeze({
-  navigation: navigationTheme,
+  get navigation(): Theme {
+    return navigationTheme();
+  },
   stackScreenOptions,
   pushForResult,
   usePageResult,

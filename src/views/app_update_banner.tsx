@@ -1,9 +1,9 @@
 import type React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UpdateController } from '../controllers/update_controller';
 import { Notice } from './components';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** A fraction as a whole percentage, halves rounded away from zero: 0.425 reads 43. */
@@ -34,6 +34,8 @@ export function AppUpdateBanner({ updates, children }: { updates: UpdateControll
       {release !== undefined ? (
         <View
           testID="update-banner"
+          role="region"
+          aria-label="Güncelleme"
           style={[styles.strip, { paddingTop: insets.top + 8, paddingLeft: insets.left + 16, paddingRight: insets.right + 16 }]}
         >
           <Notice
@@ -49,14 +51,17 @@ export function AppUpdateBanner({ updates, children }: { updates: UpdateControll
       ) : null}
       {/* Always the same element, so showing or hiding the strip never rebuilds the pages. */}
       <SafeAreaInsetsContext.Provider value={release !== undefined ? { ...insets, top: 0 } : insets}>
-        <View style={styles.content}>{children}</View>
+        {/* The page is the document's main landmark: screen readers jump to it, and every heading has a home. */}
+        <View style={styles.content} role="main">
+          {children}
+        </View>
       </SafeAreaInsetsContext.Provider>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   root: { flex: 1, backgroundColor: tones.groupedBackground },
   strip: { backgroundColor: tones.groupedBackground, paddingBottom: 8 },
   content: { flex: 1 },
-});
+}));

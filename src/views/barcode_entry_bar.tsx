@@ -1,22 +1,39 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { tones } from './tones';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FieldBurst } from '../services/field_burst';
+import { tones, themedStyles } from './tones';
 
 export interface BarcodeEntryBarProps {
   /** Receives the text exactly as typed; the receiving controller trims it and ignores a blank one. */
   onSubmit: (text: string) => void;
 }
 
-/** The manual fallback at the bottom of the scanning screens, for a code the scanner cannot read. */
+const PLACEHOLDER = 'Barkodu elle yazın';
+
+/**
+ * The manual fallback at the bottom of the scanning screens, for a code the scanner cannot read.
+ * The field keeps the focus after a submit, so the scanner's bursts type into it; a burst is
+ * told from a person's typing by its key timing (`FieldBurst`) and goes out as a scan of its
+ * own, leaving whatever the person had typed in the field, so that half a typed code and a
+ * scan never go out as one code.
+ */
 export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
   const [text, setText] = useState('');
   const field = useRef<TextInput>(null);
+  const burst = useMemo(() => new FieldBurst(), []);
+  useEffect(() => () => burst.dispose(), [burst]);
+
+  const _change = (typed: string) => setText(burst.change(typed));
 
   const _submit = () => {
-    onSubmit(text);
-    setText('');
-    // The field keeps the focus, so the scanner's next burst types into it and its Enter submits again.
+    // A scanner's Enter ends its burst, which has gone out as a scan; the person's text stays.
+    if (!burst.submit()) {
+      onSubmit(text);
+      setText('');
+      burst.reset('');
+    }
+    // The field keeps the focus, so the scanner's next burst types into it and its Enter ends it.
     field.current?.focus();
   };
 
@@ -24,21 +41,31 @@ export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
     <View style={styles.strip}>
       <View style={styles.field}>
         <Ionicons name="barcode-outline" size={20} color={tones.secondary} />
-        <TextInput
-          ref={field}
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder="Barkodu elle yazın"
-          placeholderTextColor={tones.secondary}
-          keyboardType="default"
-          returnKeyType="done"
-          submitBehavior="submit"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoFocus={false}
-          onSubmitEditing={_submit}
-        />
+        <View style={styles.inputBox}>
+          {/*
+            The visible placeholder: a text that wraps when large type or a narrow screen leaves
+            too little room, where the field's own one-line placeholder would be cut off. It
+            keeps the bar's height while the field holds text, so the bar does not jump.
+          */}
+          <Text aria-hidden style={[styles.placeholder, text === '' ? null : styles.hidden]}>
+            {PLACEHOLDER}
+          </Text>
+          <TextInput
+            ref={field}
+            style={styles.input}
+            value={text}
+            onChangeText={_change}
+            placeholder={PLACEHOLDER}
+            placeholderTextColor="transparent"
+            keyboardType="default"
+            returnKeyType="done"
+            submitBehavior="submit"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoFocus={false}
+            onSubmitEditing={_submit}
+          />
+        </View>
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="Barkodu kaydet" onPress={_submit} hitSlop={8}>
         <Ionicons name="arrow-up-circle" size={34} color={tones.blue} />
@@ -47,7 +74,7 @@ export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -68,12 +95,23 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: tones.groupedBackground,
   },
-  input: {
+  inputBox: {
     flex: 1,
-    // A text input is as wide as its default size otherwise, and its placeholder ran under the send button.
+    // Without it the box is as wide as its text, and the placeholder ran under the send button.
     minWidth: 0,
-    paddingVertical: 9,
+    justifyContent: 'center',
+  },
+  placeholder: { paddingVertical: 9, fontSize: 17, color: tones.secondary },
+  hidden: { opacity: 0 },
+  input: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    minWidth: 0,
+    paddingVertical: 0,
     fontSize: 17,
     color: tones.label,
   },
-});
+}));

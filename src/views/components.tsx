@@ -1,8 +1,9 @@
 import type React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { tintOverWhite, tones } from './tones';
+import { tintOverWhite, tones, themedStyles } from './tones';
 
 /** A glyph name of the icon set the screens use. */
 export type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -123,11 +124,13 @@ export interface ProgressBarProps {
   /** The covered fraction, from 0 to 1. */
   value: number;
   color: string;
+  /** What the bar measures, for screen readers. */
+  label: string;
   testID?: string;
 }
 
 /** A thin rounded bar: a grey track with a fill from the left. */
-export function ProgressBar({ value, color, testID }: ProgressBarProps) {
+export function ProgressBar({ value, color, label, testID }: ProgressBarProps) {
   // Counts can run past their target (surplus); the bar never overflows its track.
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   return (
@@ -135,6 +138,7 @@ export function ProgressBar({ value, color, testID }: ProgressBarProps) {
       testID={testID}
       style={styles.track}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}
@@ -186,32 +190,92 @@ export interface QuantityStepperProps {
   testID?: string;
 }
 
+/** How long a stepper button is held before it starts repeating, and the time between repeats. */
+const HOLD_DELAY_MS = 400;
+const REPEAT_MS = 100;
+
+/** The size of the n-th repeated step (from 0): ones first, then tens, then hundreds. */
+function repeatStep(repeat: number): number {
+  if (repeat < 10) return 1;
+  if (repeat < 30) return 10;
+  return 100;
+}
+
 /**
  * Minus, value, plus. It keeps no value of its own: the screen hands the new value to its
- * controller and rebuilds the stepper with what the controller keeps.
+ * controller and rebuilds the stepper with what the controller keeps. A button held down
+ * repeats, in growing steps, so that a large number is reached without hundreds of taps; it
+ * stops at the bound.
  */
 export function QuantityStepper({ value, min, max, onChange, testID }: QuantityStepperProps) {
   const canDecrease = min < value;
   const canIncrease = value < max;
+  // A repeat goes on from the value it handed on last, whether or not the screen has rebuilt
+  // the stepper since; a tap steps from the value shown.
+  const latest = useRef({ min, max, onChange });
+  latest.current = { min, max, onChange };
+  const step = (from: number, direction: 1 | -1, size: number): number | undefined => {
+    const { min: low, max: high, onChange: hand } = latest.current;
+    const next = Math.min(high, Math.max(low, from + direction * size));
+    if (next === from) return undefined;
+    hand(next);
+    return next;
+  };
   return (
     <View testID={testID} style={styles.stepper}>
-      <StepperButton glyph="remove" label="Azalt" enabled={canDecrease} onPress={() => onChange(value - 1)} />
+      <StepperButton glyph="remove" label="Azalt" enabled={canDecrease} value={value} onStep={(from, size) => step(from, -1, size)} />
       <View style={styles.stepperValueBox}>
         <Text style={styles.stepperValue}>{String(value)}</Text>
       </View>
-      <StepperButton glyph="add" label="Artır" enabled={canIncrease} onPress={() => onChange(value + 1)} />
+      <StepperButton glyph="add" label="Artır" enabled={canIncrease} value={value} onStep={(from, size) => step(from, 1, size)} />
     </View>
   );
 }
 
-function StepperButton({ glyph, label, enabled, onPress }: { glyph: IconName; label: string; enabled: boolean; onPress: () => void }) {
+/** `onStep` moves a value by a size and answers the new value, or undefined at the bound. */
+function StepperButton({
+  glyph,
+  label,
+  enabled,
+  value,
+  onStep,
+}: {
+  glyph: IconName;
+  label: string;
+  enabled: boolean;
+  value: number;
+  onStep: (from: number, size: number) => number | undefined;
+}) {
+  const repeating = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const stop = () => {
+    if (repeating.current !== undefined) clearInterval(repeating.current);
+    repeating.current = undefined;
+  };
+  const start = () => {
+    stop();
+    let repeat = 0;
+    let current = onStep(value, repeatStep(repeat++));
+    if (current === undefined) return;
+    repeating.current = setInterval(() => {
+      current = current === undefined ? undefined : onStep(current, repeatStep(repeat++));
+      if (current === undefined) stop();
+    }, REPEAT_MS);
+  };
+  // A button that turns disabled under the finger gets no release.
+  useEffect(() => {
+    if (!enabled) stop();
+  }, [enabled]);
+  useEffect(() => stop, []);
   return (
     <Pressable
       role="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
-      onPress={enabled ? onPress : undefined}
+      onPress={enabled ? () => onStep(value, 1) : undefined}
+      onLongPress={enabled ? start : undefined}
+      delayLongPress={HOLD_DELAY_MS}
+      onPressOut={stop}
       hitSlop={6}
       style={[styles.stepperButton, { backgroundColor: enabled ? tones.blue : tones.fill }]}
     >
@@ -247,7 +311,7 @@ export function SectionLabel({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   back: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   backText: { fontSize: 17, color: tones.blue },
   card: { alignSelf: 'stretch', borderRadius: 12, padding: 16, overflow: 'hidden' },
@@ -281,4 +345,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-});
+}));

@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -14,7 +14,7 @@ import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 
@@ -35,10 +35,11 @@ const emptyTexts: Record<_CountTab, string> = {
   unmatched: 'Barkodu bulunmayan ürün yok.',
 };
 
-const statusTones: Record<CountStatus, string> = {
-  exact: tones.green,
-  surplus: tones.red,
-  missing: tones.orange,
+/** The tone of each status, by name: the colour comes from the palette in force as the row is drawn. */
+const statusTones: Record<CountStatus, 'green' | 'red' | 'orange'> = {
+  exact: 'green',
+  surplus: 'red',
+  missing: 'orange',
 };
 
 /** The count screen of one receiving list, opened from the lists screen or from its address. */
@@ -111,11 +112,13 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
     navigation.setOptions({
       headerBackVisible: false,
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
-      headerTitle: () => (
-        <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
-          {name}
-        </Text>
-      ),
+      // A list the device does not know has no name yet: no empty heading, the notice below is the page's heading.
+      headerTitle: () =>
+        name === '' ? null : (
+          <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+        ),
       headerRight: () => (controller ? <VoiceSwitch controller={controller} /> : <VoiceSwitchPlaceholder />),
     });
   }, [navigation, controller, name]);
@@ -140,6 +143,7 @@ function CountBody({ controller }: { controller: CountController }) {
               message={controller.listError}
               actionLabel="Tekrar Dene"
               onAction={() => void controller.load()}
+              headingLevel={controller.receivingList.name === '' ? 1 : undefined}
             />
           </View>
         )}
@@ -208,7 +212,7 @@ function _ProgressCard({ progress }: { progress: CountProgress }) {
         <Text style={styles.progressCaption}> ürün sayıldı</Text>
       </Text>
       <View style={styles.progressBar}>
-        <ProgressBar value={progress.ratio} color={complete ? tones.green : tones.blue} />
+        <ProgressBar value={progress.ratio} color={complete ? tones.green : tones.blue} label="Sayım ilerlemesi" />
       </View>
       {complete ? (
         <Text style={[styles.progressState, { color: tones.green }]}>Tüm ürünler sayıldı.</Text>
@@ -270,7 +274,7 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
     <Notice
       testID="scan-feedback"
       icon={row.status === 'surplus' ? 'warning' : 'checkmark-circle'}
-      tone={statusTones[row.status]}
+      tone={tones[statusTones[row.status]]}
       title={completed ? (row.completionMessage ?? 'Sayım tamamlandı') : row.productName}
       message={message}
       actionLabel={undoLabel}
@@ -287,7 +291,7 @@ const _RowTile = React.memo(function _RowTile({ row }: { row: CountRow }) {
     <ListRow
       title={row.productName}
       subtitle={`${CountRowLabels.variantLabel(row)} · ${CountRowLabels.statusText(row)}`}
-      accessory={<Text style={[styles.trailing, { color: statusTones[row.status] }]}>{`${row.counted}/${row.expected}`}</Text>}
+      accessory={<Text style={[styles.trailing, { color: tones[statusTones[row.status]] }]}>{`${row.counted}/${row.expected}`}</Text>}
     />
   );
 }, (before, after) => before.row.equals(after.row));
@@ -339,7 +343,7 @@ function EmptyText({ text }: { text: string }) {
   return <Text style={styles.empty}>{text}</Text>;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   centered: { alignItems: 'center', justifyContent: 'center' },
   centeredNotice: { alignSelf: 'stretch', marginHorizontal: 16 },
@@ -358,4 +362,4 @@ const styles = StyleSheet.create({
   headerTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   headerButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.4 },
-});
+}));

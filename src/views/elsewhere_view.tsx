@@ -1,8 +1,8 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { SessionElsewhere } from '../controllers/session_controller';
 import { Notice, PrimaryButton } from './components';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 
 const texts: Record<SessionElsewhere, { title: string; message: string }> = {
   open: {
@@ -45,11 +45,11 @@ export function ElsewhereView({ elsewhere, onMoveHere, onRetry }: ElsewhereViewP
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   pageContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { alignSelf: 'stretch', maxWidth: 480, width: '100%', alignItems: 'stretch' },
   gap: { height: 16 },
   plainButton: { marginTop: 12, alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   plainButtonText: { fontSize: 17, color: tones.blue, textAlign: 'center' },
-});
+}));

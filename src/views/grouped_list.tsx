@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { SectionLabel, type IconName } from './components';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 
 /** The large bold page title at the top of a grouped page's content. */
 export function LargeTitle({ title, trailing }: { title: string; trailing?: React.ReactNode }) {
@@ -98,7 +98,7 @@ function SectionFooter({ text }: { text: string }) {
 export interface ListRowProps {
   title: string;
   subtitle?: string;
-  /** Most lines the title and the subtitle wrap to; 2 each unless told. */
+  /** Most lines the title and the subtitle wrap to; as many as they need unless told. */
   titleLines?: number;
   subtitleLines?: number;
   /** Trailing value in grey; numbers get digits of equal width so columns line up. */
@@ -121,8 +121,8 @@ export interface ListRowProps {
 export function ListRow({
   title,
   subtitle,
-  titleLines = 2,
-  subtitleLines = 2,
+  titleLines,
+  subtitleLines,
   value,
   valueColor,
   titleColor,
@@ -206,6 +206,8 @@ export function SegmentedControl({ segments, selectedIndex, onChange, testID }: 
             key={`${index}:${segment}`}
             role="tab"
             accessibilityState={{ selected }}
+            // The web build takes the selection only from aria-selected.
+            aria-selected={selected}
             onPress={() => {
               if (!selected) onChange(index);
             }}
@@ -219,7 +221,7 @@ export function SegmentedControl({ segments, selectedIndex, onChange, testID }: 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   pageContent: { paddingBottom: 32 },
   largeTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
@@ -253,4 +255,4 @@ const styles = StyleSheet.create({
   segment: { flexGrow: 1, flexBasis: 'auto', paddingVertical: 6, paddingHorizontal: 6, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
   segmentText: { fontSize: 13, fontWeight: '500', color: tones.label, fontVariant: ['tabular-nums'], textAlign: 'center' },
   segmentTextSelected: { fontWeight: '600' },
-});
+}));

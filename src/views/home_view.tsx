@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import type { SessionController } from '../controllers/session_controller';
 import type { SyncController } from '../controllers/sync_controller';
 import type { UpdateController } from '../controllers/update_controller';
@@ -11,7 +11,7 @@ import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import type { IconName } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** What the store picker is opened with: plain store fields and the chosen id. */
@@ -214,7 +214,7 @@ function StorePicker() {
 
 export { StorePicker as _StorePicker, ActionTile as _ActionTile, SyncRow as _SyncRow };
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   // With large text the sign-out button wraps below rather than being cut off.
   titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 10 },
   appIcon: { width: 34, height: 34, borderRadius: 8 },
@@ -229,4 +229,4 @@ const styles = StyleSheet.create({
   tileTitle: { fontSize: 17, fontWeight: '600', color: tones.label },
   tileSubtitle: { marginTop: 2, fontSize: 14, color: tones.secondary },
   version: { marginTop: 24, marginHorizontal: 16, textAlign: 'center', fontSize: 13, color: tones.secondary },
-});
+}));

@@ -6,7 +6,6 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
@@ -18,7 +17,7 @@ import type { AppNavigation } from './app_routes';
 import { FailureNotice, Notice } from './components';
 import { GroupedSection } from './grouped_list';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** The plain fields of a list, as the count route carries them (navigation params stay serialisable). */
@@ -135,10 +134,9 @@ function _ListTile({ list, onPress }: { list: ReceivingList; onPress: () => void
       style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
     >
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle} numberOfLines={2}>
-          {list.name}
-        </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={2}>
+        {/* Both wrap as far as they need: a name cut short could be another list's. */}
+        <Text style={styles.rowTitle}>{list.name}</Text>
+        <Text style={styles.rowSubtitle}>
           {`${list.createdAt} · `}
           <Text style={[styles.status, { color: status.color }]}>{status.text}</Text>
         </Text>
@@ -157,7 +155,7 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   content: { flexGrow: 1, paddingBottom: 32 },
   notice: { marginTop: 18, marginHorizontal: 16 },
@@ -177,4 +175,4 @@ const styles = StyleSheet.create({
   status: { fontVariant: ['tabular-nums'] },
   chevron: { marginLeft: 6 },
   refresh: { paddingHorizontal: 8 },
-});
+}));

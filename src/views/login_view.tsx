@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { buildSettings } from '../config';
 import type { SessionController } from '../controllers/session_controller';
 import { platform } from '../platform/index';
@@ -8,7 +8,7 @@ import { ApiClient } from '../services/api_client';
 import { WebAddress } from '../services/web_address';
 import { WebAuth } from '../services/web_auth';
 import { AppCard, PrimaryButton } from './components';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 
 export const EMPTY_SERVER_MESSAGE = 'Lütfen sunucu adresi alanını doldurun.';
 export const INVALID_SERVER_MESSAGE = 'Lütfen geçerli bir sunucu adresi girin.';
@@ -222,7 +222,7 @@ function ServerFooter({ editing, server, onChange, onShow, onReset, placeholder 
 
 export { ServerFooter as _ServerFooter };
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   content: { flexGrow: 1, justifyContent: 'space-between', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
   top: { alignItems: 'stretch', paddingTop: 48, gap: 16 },
@@ -242,4 +242,4 @@ const styles = StyleSheet.create({
   fieldRow: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1, minWidth: 0, fontSize: 17, color: tones.label, paddingVertical: 6, outlineWidth: 0, outlineColor: 'transparent' },
   clearButton: { marginLeft: 8, padding: 2 },
-});
+}));

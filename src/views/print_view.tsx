@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { MAX_COPIES, MIN_COPIES, PrintController } from '../controllers/print_controller';
@@ -13,7 +13,7 @@ import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper, ScanPrompt
 import { GroupedSection, ListRow } from './grouped_list';
 import { formatPrice, LabelJobLabels } from './labels';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 const SETUP_STEPS = [
@@ -24,11 +24,12 @@ const SETUP_STEPS = [
   '5. Bu ekranda Durumu Yenile’ye dokunun.',
 ].join('\n');
 
-const jobTones: Record<LabelJobStatus, string> = {
-  pending: tones.secondary,
-  printing: tones.blue,
-  printed: tones.green,
-  failed: tones.red,
+/** The tone of each status, by name: the colour comes from the palette in force as the row is drawn. */
+const jobTones: Record<LabelJobStatus, 'secondary' | 'blue' | 'green' | 'red'> = {
+  pending: 'secondary',
+  printing: 'blue',
+  printed: 'green',
+  failed: 'red',
 };
 
 /** The label printing page, opened from the home screen for the chosen store. */
@@ -151,14 +152,17 @@ function _PrinterStatus({ controller }: { controller: PrintController }) {
   return <Notice testID="printer-status" icon="print" tone={tones.green} title="Yazdırma programı bağlı" tinted />;
 }
 
-/** Most digits of a rate. */
-const DISCOUNT_LENGTH = 2;
-
+/**
+ * Most characters the rate field takes: two digits and one more, so that a separator or a
+ * third digit shows as typed and is never dropped to leave some other number behind ("7,5"
+ * must not read 75, nor "12.5" 12).
+ */
+const DISCOUNT_LENGTH = 4;
 /**
  * The rate input keeps its own text; the controller reads it on every change and never writes
- * it back. A scanner's burst typed into it is told from a person's typing and becomes a scan
- * (`FieldBurst`); the field gives up the focus on Enter, after a scan and once it holds two
- * digits, so the next scan goes to the scanner input instead of into the rate.
+ * it back. A scanner's burst typed into it is told from a person's typing by its key timing and
+ * becomes a scan (`FieldBurst`); the field gives up the focus on Enter and after a scan, so the
+ * next scan goes to the scanner input directly.
  */
 function DiscountField({ controller }: { controller: PrintController }) {
   const [text, setText] = useState('');
@@ -167,10 +171,9 @@ function DiscountField({ controller }: { controller: PrintController }) {
     () =>
       new FieldBurst({
         maxLength: DISCOUNT_LENGTH,
-        // A numeric keyboard gives digits only; a hardware keyboard could give anything else.
-        keeps: (character) => character >= '0' && character <= '9',
-        onRunEnd: (shown, wasScan) => {
-          if (wasScan || shown.length >= DISCOUNT_LENGTH) input.current?.blur();
+        // Not on two digits: a person may go on with a separator ("12.5"), which must show.
+        onRunEnd: (_shown, wasScan) => {
+          if (wasScan) input.current?.blur();
         },
       }),
     [],
@@ -193,6 +196,7 @@ function DiscountField({ controller }: { controller: PrintController }) {
           <Text style={styles.discountHint}>Oran girin; fiyat ,99 ile biten tutara yuvarlanır.</Text>
         </View>
         <View style={styles.discountInputBox}>
+          {/* The one "%" the box shows: a placeholder "%" beside it would read "% %". */}
           <Text style={styles.percentMark}>%</Text>
           <TextInput
             ref={input}
@@ -204,18 +208,21 @@ function DiscountField({ controller }: { controller: PrintController }) {
             onSubmitEditing={submit}
             submitBehavior="blurAndSubmit"
             returnKeyType="done"
-            placeholder="%"
-            placeholderTextColor={tones.secondary}
             keyboardType="number-pad"
             inputMode="numeric"
             // No maxLength: a burst must reach the field whole to be told from typing; the
-            // field itself never shows more than two digits.
+            // field itself never shows more than its few characters.
             multiline={false}
             textAlign="center"
             autoCorrect={false}
           />
         </View>
       </View>
+      {controller.discountTextRejected ? (
+        <Text testID="discount-rejected" style={styles.discountRejected}>
+          Yalnızca tam sayı oran alınır (1–90); bu metinle indirim uygulanmaz.
+        </Text>
+      ) : null}
     </AppCard>
   );
 }
@@ -224,7 +231,9 @@ function _ProductPanel({ controller }: { controller: PrintController }) {
   const product = controller.product;
   if (product === undefined) {
     const busy = controller.lookingUp;
-    const message = controller.errorMessage;
+    // Without a connection the status above already says what is wrong and offers the retry:
+    // the panel keeps its prompt rather than repeat the same failure in red.
+    const message = controller.connectionState === 'unreachable' ? undefined : controller.errorMessage;
     if (message === undefined) {
       return <ScanPromptNotice testID="product-panel" busy={busy} />;
     }
@@ -289,6 +298,11 @@ function _ProductPanel({ controller }: { controller: PrintController }) {
         {discounting ? (
           <Text style={styles.discountNote}>{`%${rate} indirimli fiyat ürünün satış fiyatı olarak kaydedilir.`}</Text>
         ) : null}
+        {!product.canDiscount && rate !== undefined ? (
+          <Text testID="no-discount-note" style={styles.noDiscountNote}>
+            Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.
+          </Text>
+        ) : null}
       </AppCard>
       {controller.errorMessage !== undefined ? <Text style={styles.errorLine}>{controller.errorMessage}</Text> : null}
       <PrimaryButton
@@ -317,14 +331,14 @@ function _JobTile({ job }: { job: LabelJob }) {
     <ListRow
       title={job.productName}
       subtitle={LabelJobLabels.subtitle(job)}
-      accessory={<Text style={[styles.jobStatus, { color: jobTones[job.status] }]}>{LabelJobLabels.statusText(job.status)}</Text>}
+      accessory={<Text style={[styles.jobStatus, { color: tones[jobTones[job.status]] }]}>{LabelJobLabels.statusText(job.status)}</Text>}
     />
   );
 }
 
 export { _PrinterStatus, DiscountField as _DiscountField, _ProductPanel, _JobTile };
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   centered: { alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
@@ -344,6 +358,7 @@ const styles = StyleSheet.create({
     backgroundColor: tones.groupedBackground,
   },
   percentMark: { fontSize: 17, color: tones.secondary },
+  discountRejected: { marginTop: 8, fontSize: 13, color: tones.orange },
   discountInput: { flex: 1, minWidth: 0, paddingVertical: 9, fontSize: 17, color: tones.label, textAlign: 'center' },
   productBlock: { gap: 12 },
   productName: { fontSize: 22, fontWeight: '600', color: tones.label },
@@ -355,9 +370,10 @@ const styles = StyleSheet.create({
   copiesRow: { marginTop: 14, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
   copiesQuestion: { flexShrink: 1, fontSize: 16, color: tones.label },
   discountNote: { marginTop: 12, fontSize: 13, color: tones.secondary },
+  noDiscountNote: { marginTop: 12, fontSize: 13, color: tones.orange },
   errorLine: { fontSize: 15, color: tones.red },
   cancel: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   cancelText: { fontSize: 17, color: tones.blue },
   disabled: { opacity: 0.4 },
   jobStatus: { marginLeft: 8, fontSize: 15, fontWeight: '600' },
-});
+}));

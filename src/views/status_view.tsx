@@ -1,7 +1,7 @@
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 import { FailureNotice, PrimaryButton } from './components';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 
 export interface StatusViewProps {
   /** Absent: the loading view. Present, even empty: the server-unreachable view. */
@@ -34,11 +34,11 @@ export function StatusView({ message, onRetry, onSignOut }: StatusViewProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: tones.groupedBackground },
   logo: { width: 96, height: 96, marginBottom: 24 },
   content: { alignSelf: 'stretch', maxWidth: 480, width: '100%', alignItems: 'stretch' },
   gap: { height: 16 },
   plainButton: { marginTop: 12, alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   plainButtonText: { fontSize: 17, color: tones.blue },
-});
+}));

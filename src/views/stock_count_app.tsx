@@ -17,6 +17,7 @@ import { AppUpdateBanner } from './app_update_banner';
 import { appLinking } from './app_linking';
 import type { RootStackParamList } from './app_routes';
 import { AppTheme } from './app_theme';
+import { ContrastPalette } from './contrast_palette';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
 import { CountView } from './count_view';
 import { ElsewhereView } from './elsewhere_view';
@@ -135,35 +136,37 @@ export function StockCountApp({
     <SessionContext.Provider value={session}>
       <UpdateContext.Provider value={updates}>
         <DialogProvider value={dialogs}>
-          <SafeAreaProvider initialMetrics={startMetrics}>
-            <AppUpdateBanner updates={updates}>
-              <NavigationContainer
-                ref={navigation}
-                theme={AppTheme.navigation}
-                linking={appLinking}
-                documentTitle={{ formatter: () => 'Orsela' }}
-                onReady={() => {
-                  // A restore that ended before the stack was ready (a tab started as moved, say)
-                  // must still close the pages a reloaded address put on it.
-                  if (session.status !== 'loading') _returnToRootWhenSignedOut(session, navigation, dialogs);
-                  onNavigationReady?.(navigation);
-                }}
-              >
-                <StatusBar style="dark" />
-                <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>
-                  <Stack.Screen name="Home" component={RootFace} options={{ headerShown: false, title: 'Orsela' }} />
-                  <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
-                  <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
-                  <Stack.Screen name="Count" component={CountView} />
-                  <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
-                  <Stack.Screen name="Transfer" component={TransferView} options={{ title: 'Mağazaya Transfer', headerBackTitle: 'Ana Sayfa' }} />
-                  <Stack.Screen name="TransferDestination" component={_DestinationPicker} options={{ title: 'Alıcı Mağaza' }} />
-                  <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu', headerBackTitle: 'Ana Sayfa' }} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </AppUpdateBanner>
-          </SafeAreaProvider>
-          <DialogHost dialogs={dialogs} />
+          <ContrastPalette>
+            <SafeAreaProvider initialMetrics={startMetrics}>
+              <AppUpdateBanner updates={updates}>
+                <NavigationContainer
+                  ref={navigation}
+                  theme={AppTheme.navigation}
+                  linking={appLinking}
+                  documentTitle={{ formatter: () => 'Orsela' }}
+                  onReady={() => {
+                    // A restore that ended before the stack was ready (a tab started as moved, say)
+                    // must still close the pages a reloaded address put on it.
+                    if (session.status !== 'loading') _returnToRootWhenSignedOut(session, navigation, dialogs);
+                    onNavigationReady?.(navigation);
+                  }}
+                >
+                  <StatusBar style="dark" />
+                  <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>
+                    <Stack.Screen name="Home" component={RootFace} options={{ headerShown: false, title: 'Orsela' }} />
+                    <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
+                    <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
+                    <Stack.Screen name="Count" component={CountView} />
+                    <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
+                    <Stack.Screen name="Transfer" component={TransferView} options={{ title: 'Mağazaya Transfer', headerBackTitle: 'Ana Sayfa' }} />
+                    <Stack.Screen name="TransferDestination" component={_DestinationPicker} options={{ title: 'Alıcı Mağaza' }} />
+                    <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu', headerBackTitle: 'Ana Sayfa' }} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </AppUpdateBanner>
+            </SafeAreaProvider>
+            <DialogHost dialogs={dialogs} />
+          </ContrastPalette>
         </DialogProvider>
       </UpdateContext.Provider>
     </SessionContext.Provider>

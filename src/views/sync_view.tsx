@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { SessionController } from '../controllers/session_controller';
 import type { SyncController } from '../controllers/sync_controller';
 import type { UpdateController } from '../controllers/update_controller';
@@ -8,7 +8,7 @@ import { PrimaryButton } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
 import { useSession } from './session_context';
 import { errorDetails, httpStatusOf, NEVER_SYNCED, REPORT_SUBJECT, storedTimeText, syncReport, _operation } from './sync_report';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useUpdates } from './update_context';
 import { useNotifier } from './use_notifier';
 
@@ -69,7 +69,6 @@ export function SyncView({ session, sync, version }: SyncViewProps) {
             icon="warning-outline"
             iconColor={tones.red}
             title={error}
-            titleLines={4}
             subtitle={details === '' ? undefined : details}
           />
         ) : null}
@@ -80,10 +79,8 @@ export function SyncView({ session, sync, version }: SyncViewProps) {
             <ListRow
               key={operation.id}
               title={operation.error ?? ''}
-              titleLines={3}
               titleColor={tones.red}
               subtitle={_operation(operation)}
-              subtitleLines={5}
             />
           ))}
         </GroupedSection>
@@ -113,18 +110,16 @@ export function SyncView({ session, sync, version }: SyncViewProps) {
 function OperationRow({ text }: { text: string }) {
   return (
     <View style={styles.operation}>
-      <Text style={styles.operationText} numberOfLines={5}>
-        {text}
-      </Text>
+      <Text style={styles.operationText}>{text}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   actions: { marginTop: 24, marginHorizontal: 16, alignItems: 'stretch' },
   plainButton: { marginTop: 12, alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   plainButtonText: { fontSize: 17, color: tones.blue, textAlign: 'center' },
   operation: { paddingHorizontal: 16, paddingVertical: 10, backgroundColor: tones.card },
   operationText: { fontSize: 14, color: tones.label, fontVariant: ['tabular-nums'] },
-});
+}));

@@ -1,20 +1,21 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { TransferController } from '../controllers/transfer_controller';
+import { TransferController, type TransferDraftRecords } from '../controllers/transfer_controller';
 import { MAX_TRANSFER_QUANTITY, TransferStore, type TransferItem, type TransferRecord } from '../models/transfer';
+import { platform } from '../platform/index';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import { AppTheme } from './app_theme';
 import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import { BarcodeEntryBar } from './barcode_entry_bar';
-import { Notice, PrimaryButton, QuantityStepper } from './components';
+import { Notice, PrimaryButton, QuantityStepper, SectionLabel } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { useSession } from './session_context';
-import { tones } from './tones';
+import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
 /** A destination as the navigation stack carries it to the picker and back: plain fields. */
@@ -30,7 +31,24 @@ export interface TransferDestinationInput {
 }
 
 const SCAN_HINT = 'Her okutma 1 adet ekler. Barkod okunmazsa ürün adını veya kodunu aşağıya yazın.';
+const WAITING_HINT = 'Yukarıdan ürünü seçin ya da “Vazgeç”e basın; bu barkodlar ondan sonra işlenir.';
 
+/** Said under a basket line whose quantity is more than the store had when the product was found. */
+export function overStockMessage(stock: number): string {
+  return `Mağazanızda ${stock} adet var; fazlası gönderilemez.`;
+}
+
+/** The confirmation's text: a send whose answer never came goes first, to its own store. */
+function confirmationText(controller: TransferController, destinationName: string): string {
+  const earlier = controller.unconfirmed;
+  const tail = 'Ürünler mağazanızın stoğundan düşer.';
+  const lines = controller.basket.length;
+  const total = controller.totalQuantity;
+  if (earlier === undefined) return `${lines} çeşit, toplam ${total} adet ürün ${destinationName} mağazasına gönderilecek. ${tail}`;
+  const first = `Yanıtı alınamayan önceki gönderim önce tamamlanır: ${earlier.lines.length} çeşit, toplam ${earlier.total} adet ürün ${earlier.destination.name} mağazasına.`;
+  const rest = total - earlier.total;
+  return rest > 0 ? `${first} Ardından kalan ${rest} adet ürün ${destinationName} mağazasına gönderilecek. ${tail}` : `${first} ${tail}`;
+}
 /** The transfer page of the chosen store, opened from the home screen. */
 export function TransferView() {
   // Redrawn with the session: a reloaded address shows this page while the session is restored.
@@ -39,25 +57,26 @@ export function TransferView() {
   const storeId = session.store?.id;
   // Only while the session is being torn down: the root leaves this stack right after.
   if (api === undefined || storeId === undefined) return <View style={styles.page} />;
-  return <TransferScreen api={api} storeId={storeId} />;
+  return <TransferScreen api={api} storeId={storeId} data={session.offline} />;
 }
 
 /**
  * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
  * are made in the effect, so a remount never reuses a disposed controller.
  */
-export function TransferScreen({ api, storeId }: { api: ApiClient; storeId: number }) {
+export function TransferScreen({ api, storeId, data }: { api: ApiClient; storeId: number; data?: TransferDraftRecords }) {
   const [controller, setController] = useState<TransferController | undefined>(undefined);
 
   useEffect(() => {
-    const created = new TransferController(api, storeId);
+    // The session's database keeps the unsent basket across reloads and restarts.
+    const created = new TransferController(api, storeId, data);
     const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
     setController(created);
     return () => {
       unsubscribe();
       created.dispose();
     };
-  }, [api, storeId]);
+  }, [api, storeId, data]);
 
   if (controller === undefined) return <Spinner />;
   return <TransferBody controller={controller} />;
@@ -72,6 +91,16 @@ function TransferBody({ controller }: { controller: TransferController }) {
   }, [controller]);
   const navigation = useNavigation<AppNavigation>();
   const showDialog = useDialog();
+  const choosing = controller.choices.length > 0;
+  // Escape drops the open choice, as "Vazgeç" does; only while one is open, so the key is otherwise untouched.
+  useEffect(() => {
+    if (!choosing) return undefined;
+    return platform().hardwareKeys.addHandler((event) => {
+      if (event.key !== 'Escape') return false;
+      if (event.type === 'down') controller.cancelChoice();
+      return true;
+    });
+  }, [choosing, controller]);
 
   const pickDestination = async () => {
     const picked = await AppTheme.pushForResult<DestinationParam, TransferDestinationInput>(navigation, 'TransferDestination', {
@@ -87,7 +116,7 @@ function TransferBody({ controller }: { controller: TransferController }) {
     if (destination === undefined) return;
     const answer = await showDialog({
       title: 'Transfer gönderilsin mi?',
-      message: `${controller.basket.length} çeşit, toplam ${controller.totalQuantity} adet ürün ${destination.name} mağazasına gönderilecek. Ürünler mağazanızın stoğundan düşer.`,
+      message: confirmationText(controller, destination.name),
       buttons: [
         { id: 'cancel', label: 'Vazgeç', style: 'cancel' },
         { id: 'send', label: 'Gönder', style: 'default' },
@@ -116,9 +145,18 @@ function TransferBody({ controller }: { controller: TransferController }) {
           <View style={styles.block}>
             <_Feedback controller={controller} />
           </View>
-          {controller.choices.length > 0 ? (
+          {choosing ? (
             <View>
-              <GroupedSection header="HANGİ ÜRÜNÜ GÖNDERİYORSUNUZ?" testID="choices">
+              {/* "Vazgeç" beside the question, above the rows: a name search may offer fifty of them. */}
+              <View style={styles.choiceHead}>
+                <View style={styles.choiceQuestion}>
+                  <SectionLabel text="HANGİ ÜRÜNÜ GÖNDERİYORSUNUZ?" />
+                </View>
+                <Pressable testID="cancel-choice" role="button" onPress={() => controller.cancelChoice()} hitSlop={8} style={styles.cancelChoice}>
+                  <Text style={styles.cancelChoiceText}>Vazgeç</Text>
+                </Pressable>
+              </View>
+              <GroupedSection testID="choices" style={styles.choices}>
                 {controller.choices.map((product) => (
                   <ListRow
                     key={product.id}
@@ -129,9 +167,6 @@ function TransferBody({ controller }: { controller: TransferController }) {
                   />
                 ))}
               </GroupedSection>
-              <Pressable role="button" onPress={() => controller.cancelChoice()} hitSlop={8} style={styles.footerButton}>
-                <Text style={styles.footerButtonText}>Vazgeç</Text>
-              </Pressable>
             </View>
           ) : null}
           {controller.basket.length > 0 ? (
@@ -195,6 +230,18 @@ function _Feedback({ controller }: { controller: TransferController }) {
     );
   }
   const inWork = controller.codesInWork;
+  if (inWork > 0 && controller.choices.length > 0) {
+    // The queue waits for the choice: no spinner, and the way on.
+    return (
+      <Notice
+        testID="transfer-feedback"
+        icon={<MaterialCommunityIcons name="barcode-scan" size={24} color={tones.blue} />}
+        tone={tones.blue}
+        title={`${inWork} barkod seçiminizi bekliyor`}
+        message={WAITING_HINT}
+      />
+    );
+  }
   return (
     <Notice
       testID="transfer-feedback"
@@ -216,16 +263,25 @@ const _BasketTile = React.memo(function _BasketTile({
   quantity: number;
   onChange: (value: number) => void;
 }) {
+  const stock = item.product.stock;
+  const over = stock !== undefined && item.quantity > stock;
   return (
-    <ListRow
-      title={item.product.name}
-      subtitle={item.product.details}
-      accessory={<QuantityStepper value={item.quantity} min={0} max={MAX_TRANSFER_QUANTITY} onChange={onChange} />}
-    />
+    <View>
+      <ListRow
+        title={item.product.name}
+        subtitle={item.product.details}
+        accessory={<QuantityStepper value={item.quantity} min={0} max={MAX_TRANSFER_QUANTITY} onChange={onChange} />}
+      />
+      {over ? (
+        <Text testID="over-stock" role="alert" style={styles.overStock}>
+          {overStockMessage(stock)}
+        </Text>
+      ) : null}
+    </View>
   );
 }, (before, after) => before.item === after.item && before.quantity === after.quantity);
 
-const recordTones: Record<string, string> = { accepted: tones.green, rejected: tones.red };
+const recordTones: Record<string, 'green' | 'red'> = { accepted: 'green', rejected: 'red' };
 
 function _RecordTile({ record }: { record: TransferRecord }) {
   return (
@@ -233,7 +289,7 @@ function _RecordTile({ record }: { record: TransferRecord }) {
       title={record.productName}
       subtitle={`${record.outgoing ? '→' : '←'} ${record.storeName} · ${record.quantity} adet · ${record.createdAt}`}
       accessory={
-        <Text testID="record-status" style={[styles.status, { color: recordTones[record.status] ?? tones.secondary }]}>
+        <Text testID="record-status" style={[styles.status, { color: tones[recordTones[record.status] ?? 'secondary'] }]}>
           {record.statusLabel}
         </Text>
       }
@@ -275,13 +331,17 @@ function Spinner() {
 
 export { DestinationPicker as _DestinationPicker, _RecordTile, _Feedback };
 
-const styles = StyleSheet.create({
+const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
   centered: { alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   scrollContent: { paddingBottom: 24 },
   block: { marginTop: 18, marginHorizontal: 16 },
-  footerButton: { alignSelf: 'flex-start', marginHorizontal: 32, marginTop: 10 },
-  footerButtonText: { fontSize: 16, color: tones.blue },
+  choiceHead: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 18, marginHorizontal: 16 },
+  choiceQuestion: { flex: 1 },
+  cancelChoice: { marginLeft: 12, paddingVertical: 4, paddingHorizontal: 4 },
+  cancelChoiceText: { fontSize: 16, color: tones.blue },
+  choices: { marginTop: 4 },
+  overStock: { paddingHorizontal: 16, paddingBottom: 10, fontSize: 14, color: tones.red },
   status: { marginLeft: 8, fontSize: 15, fontWeight: '600', maxWidth: 120, textAlign: 'right' },
-});
+}));

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Event } from '@sentry/core';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { ApiClient, ApiException } from '../../src/services/api_client';
+import { recordHttp } from '../support/recorded_http';
 import { startReportingPlatform, type ReportingPlatform } from '../support/reporting_platform';
 
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -249,6 +250,13 @@ describe('no reply', () => {
     server.faults.add({ path: '/api/mobile/me', delayMs: 2000, status: 200 });
     expectNoReply(await failure(client(undefined, 150).get('me')));
     await expectOneNetworkReport('me', server.url);
+
+    // The 150 ms stand in for the bound a client is given when it is not told one.
+    const http = recordHttp(reporting.platform);
+    const unbounded = client();
+    http.stop();
+    await unbounded.get('stores').catch(() => undefined);
+    expect(http.requests.map((request) => request.timeoutMs)).toEqual([15000]);
   });
 
   test('a connection dropped after the server processed the request gives the no-reply exception', async () => {

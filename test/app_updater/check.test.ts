@@ -1,7 +1,8 @@
 import { FormatError } from '../../src/models/format_error';
 import { HttpTransportError } from '../../src/platform/http';
-import { AppRelease, CHECK_FAILED_MESSAGE, UpdateError } from '../../src/services/app_updater';
+import { AppRelease, UpdateError } from '../../src/services/app_updater';
 import { INSTALLED_VERSION, rejection, replyOnce, updaterEnv, type UpdaterEnv } from './helpers';
+import { TEXTS } from '../support/texts';
 
 let env: UpdaterEnv;
 beforeEach(async () => {
@@ -125,7 +126,7 @@ describe('the release check', () => {
       replyOnce(env.server, body, status);
       const error = await rejection(env.updater().check(INSTALLED_VERSION));
       expect(error).toBeInstanceOf(UpdateError);
-      expect((error as UpdateError).message).toBe(CHECK_FAILED_MESSAGE);
+      expect((error as UpdateError).message).toBe(TEXTS.updateCheckFailed);
     });
 
     test.each([

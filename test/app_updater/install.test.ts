@@ -4,14 +4,13 @@ import type { FilesPort } from '../../src/platform/files';
 import { type HttpTransportError } from '../../src/platform/http';
 import {
   AppRelease,
-  DIGEST_MISMATCH_MESSAGE,
-  DOWNLOAD_FAILED_MESSAGE,
-  NO_DIRECTORY_MESSAGE,
   UpdateError,
   type AppUpdater,
 } from '../../src/services/app_updater';
 import type { PackageBehaviour } from '../../server/store_server';
 import { INSTALLED_VERSION, rejection, updaterEnv, type UpdaterEnv } from './helpers';
+import { recordHttp } from '../support/recorded_http';
+import { TEXTS } from '../support/texts';
 
 let env: UpdaterEnv;
 beforeEach(async () => {
@@ -39,8 +38,15 @@ async function install(updater: AppUpdater, release: AppRelease): Promise<{ answ
 
 describe('installing a release', () => {
   test('downloads the package into the update directory, reports rising progress up to 1 and hands the file to the host', async () => {
+    const http = recordHttp(env.platform);
     const updater = env.updater();
     const { answer, progress } = await install(updater, await offered(updater));
+    http.stop();
+    // The other tests shorten them; these are the bounds the app runs with.
+    expect(http.requests.map(({ timeoutMs, idleTimeoutMs }) => ({ timeoutMs, idleTimeoutMs }))).toEqual([
+      { timeoutMs: 15000, idleTimeoutMs: undefined },
+      { timeoutMs: undefined, idleTimeoutMs: 30000 },
+    ]);
 
     expect(answer).toBe(true);
     expect(readFileSync(env.packageFile).equals(env.server.updates.packageBytes)).toBe(true);
@@ -128,7 +134,7 @@ describe('installing a release', () => {
   test('a digest mismatch removes the file, installs nothing, and the next attempt downloads again', async () => {
     const updater = env.updater();
     const error = await rejection(install(updater, await offered(updater, 'wrongDigest')));
-    expect(error).toEqual(new UpdateError(DIGEST_MISMATCH_MESSAGE));
+    expect(error).toEqual(new UpdateError(TEXTS.updateDigestMismatch));
     expect(existsSync(env.packageFile)).toBe(false);
     expect(env.platform.hostChannels.installRequests).toEqual([]);
 
@@ -138,7 +144,7 @@ describe('installing a release', () => {
   });
 
   test.each<[string, PackageBehaviour, (error: unknown) => void]>([
-    ['refused with a status other than 200', 'refuse', (error) => expect(error).toEqual(new UpdateError(DOWNLOAD_FAILED_MESSAGE))],
+    ['refused with a status other than 200', 'refuse', (error) => expect(error).toEqual(new UpdateError(TEXTS.updateDownloadFailed))],
     ['broken off in the middle', 'breakOff', (error) => expect((error as HttpTransportError).kind).toBe('network')],
     ['stalled after part of the body', 'stall', (error) => expect((error as HttpTransportError).kind).toBe('timeout')],
   ])('a download %s fails and leaves no file, not even the one there before', async (_, behaviour, check) => {
@@ -158,7 +164,7 @@ describe('installing a release', () => {
     env.host({ version: INSTALLED_VERSION, canSelfUpdate: true, updateDirectory, install: true });
     const updater = env.updater();
     const error = await rejection(install(updater, await offered(updater)));
-    expect(error).toEqual(new UpdateError(NO_DIRECTORY_MESSAGE));
+    expect(error).toEqual(new UpdateError(TEXTS.updateNoDirectory));
     expect(env.downloads()).toBe(0);
   });
 

@@ -1,13 +1,8 @@
 import { existsSync } from 'node:fs';
-import {
-  INSTALL_NOT_PERMITTED_MESSAGE,
-  INSTALL_STARTED_MESSAGE,
-  UPDATE_FAILED_MESSAGE,
-  UpdateController,
-} from '../../src/controllers/update_controller';
+import { UpdateController } from '../../src/controllers/update_controller';
 import { FormatError } from '../../src/models/format_error';
-import { DIGEST_MISMATCH_MESSAGE, DOWNLOAD_FAILED_MESSAGE } from '../../src/services/app_updater';
 import { INSTALLED_VERSION, rejection, replyOnce, updaterEnv, type UpdaterEnv } from './helpers';
+import { TEXTS } from '../support/texts';
 
 let env: UpdaterEnv;
 let controller: UpdateController;
@@ -79,9 +74,9 @@ describe('the update controller', () => {
   test('the same version found again keeps the outcome on show; a new version clears it', async () => {
     await controller.check();
     await controller.update();
-    expect(controller.message).toBe(INSTALL_STARTED_MESSAGE);
+    expect(controller.message).toBe(TEXTS.installStarted);
     await controller.check();
-    expect(controller.message).toBe(INSTALL_STARTED_MESSAGE);
+    expect(controller.message).toBe(TEXTS.installStarted);
     env.server.updates.publish({ version: '0.3.0' });
     await controller.check();
     expect(controller.release?.latestVersion).toBe('0.3.0');
@@ -99,7 +94,7 @@ describe('the update controller', () => {
     fault();
     await controller.check();
     expect(controller.release?.latestVersion).toBe('0.2.0');
-    expect(controller.message).toBe(INSTALL_STARTED_MESSAGE);
+    expect(controller.message).toBe(TEXTS.installStarted);
     expect(controller.checking).toBe(false);
   });
 
@@ -111,8 +106,8 @@ describe('the update controller', () => {
   });
 
   test.each([
-    ['starts the install confirmation', true, INSTALL_STARTED_MESSAGE],
-    ['may not install packages', false, INSTALL_NOT_PERMITTED_MESSAGE],
+    ['starts the install confirmation', true, TEXTS.installStarted],
+    ['may not install packages', false, TEXTS.installNotPermitted],
   ])('an update whose host %s ends with its message and keeps the release', async (_, install, message) => {
     env.host({ version: INSTALLED_VERSION, canSelfUpdate: true, updateDirectory: env.updateDir, install });
     await controller.check();
@@ -132,14 +127,14 @@ describe('the update controller', () => {
     expect(fractions.length).toBeGreaterThan(1);
     expect(Math.max(...fractions)).toBe(1);
     expect(seen.every((state) => state.progress === undefined || state.updating)).toBe(true);
-    expect(seen[seen.length - 1]).toMatchObject({ updating: false, progress: undefined, message: INSTALL_STARTED_MESSAGE });
+    expect(seen[seen.length - 1]).toMatchObject({ updating: false, progress: undefined, message: TEXTS.installStarted });
   });
 
   test.each([
-    ['wrongDigest', DIGEST_MISMATCH_MESSAGE],
-    ['refuse', DOWNLOAD_FAILED_MESSAGE],
-    ['breakOff', UPDATE_FAILED_MESSAGE],
-    ['stall', UPDATE_FAILED_MESSAGE],
+    ['wrongDigest', TEXTS.updateDigestMismatch],
+    ['refuse', TEXTS.updateDownloadFailed],
+    ['breakOff', TEXTS.updateFailed],
+    ['stall', TEXTS.updateFailed],
   ] as const)('a %s package ends the attempt with its message, no file and the release still on offer', async (behaviour, message) => {
     env.server.updates.publish({ behaviour });
     await controller.check();
@@ -168,7 +163,7 @@ describe('the update controller', () => {
     install.open();
     await Promise.all([first, second]);
     expect(env.downloads()).toBe(1);
-    expect(controller.message).toBe(INSTALL_STARTED_MESSAGE);
+    expect(controller.message).toBe(TEXTS.installStarted);
   });
 
   test('a check still on its way when an update starts does not replace the release being installed', async () => {
@@ -183,7 +178,7 @@ describe('the update controller', () => {
     await checking;
     expect(controller.release?.latestVersion).toBe('0.2.0');
     await updating;
-    expect(controller.message).toBe(INSTALL_STARTED_MESSAGE);
+    expect(controller.message).toBe(TEXTS.installStarted);
   });
 
   test('without a release an update does nothing', async () => {

@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs';
+import { CountController } from '../../src/controllers/count_controller';
 import { CountProgress } from '../../src/models/count_progress';
+import { ReceivingList } from '../../src/models/receiving_list';
 import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from '../support/count_env';
 
 const NOT_STORED = 'Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.';
@@ -187,6 +189,23 @@ describe('whether the list can be shown', () => {
     const controller = env.countController(101);
     expect(controller.progress).toBeUndefined();
     expect(controller.listError).toBe(NOT_STORED);
+  });
+
+  test('a list the server does not have, once the store\'s lists are downloaded, is reported as not found, not as still to download', async () => {
+    env = await countEnv();
+    expect(env.controller.lastSuccess).toBeDefined();
+    const controller = new CountController({
+      ...env.countSession(),
+      receivingList: new ReceivingList({ id: 999, name: '', createdAt: '', expected: 0, matched: 0 }),
+    });
+    try {
+      expect(controller.listError).toBe('Bu liste bu mağazanın listeleri arasında bulunamadı.');
+      await env.scanned(controller, 'KG-11');
+      expect(controller.result).toMatchObject({ barcode: 'KG-11', message: 'Bu liste bu mağazanın listeleri arasında bulunamadı.' });
+      expect(await storedPending(env)).toEqual([]);
+    } finally {
+      controller.dispose();
+    }
   });
 
   test('a stored list that cannot be read is reported, not thrown, and recovers with a good copy', async () => {

@@ -31,7 +31,7 @@ describe('the background task in its own process', () => {
   });
 
   test.each([
-    ['its input names another session', async () => OfflineBackground.schedule(OTHER_SESSION)],
+    ['its input names another session', async () => OfflineBackground.schedule(OTHER_SESSION), true],
     [
       'its input has no session',
       async () => {
@@ -45,6 +45,7 @@ describe('the background task in its own process', () => {
           existing: 'keep',
         });
       },
+      true,
     ],
     [
       'the user signed out',
@@ -52,6 +53,8 @@ describe('the background task in its own process', () => {
         await OfflineBackground.schedule(SESSION);
         await env.storage.clearSession();
       },
+      // Erasing is sign-out's own work, not the task's.
+      true,
     ],
     [
       'the database file is gone',
@@ -59,6 +62,7 @@ describe('the background task in its own process', () => {
         await OfflineBackground.schedule(SESSION);
         await OfflineData.eraseFor(SESSION);
       },
+      false,
     ],
     [
       'no token is saved',
@@ -66,6 +70,7 @@ describe('the background task in its own process', () => {
         await OfflineBackground.schedule(SESSION);
         await env.platform.preferences.remove('token');
       },
+      true,
     ],
     [
       'no server address is saved',
@@ -73,8 +78,9 @@ describe('the background task in its own process', () => {
         await OfflineBackground.schedule(SESSION);
         await env.platform.preferences.remove('server_url');
       },
+      true,
     ],
-  ])('finishes with true and makes no request when %s', async (_case, prepare) => {
+  ])('finishes with true and makes no request when %s', async (_case, prepare, fileSurvives) => {
     await queueScans(env.data, env.server, 1, 101, 2);
     await prepare();
 
@@ -82,7 +88,9 @@ describe('the background task in its own process', () => {
 
     expect(outcomes.map((o) => o.outcome)).toEqual(['true']);
     expect(env.server.requestLog).toEqual([]);
-    if (await OfflineData.attach(SESSION)) expect(await env.data.nextBatch()).toHaveLength(2);
+    // The file either stays with both scans still queued, or stays gone: the task never creates it.
+    const left = await OfflineData.attach(SESSION);
+    expect(left && (await left.nextBatch()).length).toBe(fileSurvives ? 2 : undefined);
   });
 
   test('finishes with false while the foreground holds the lease, and leaves the queue alone', async () => {

@@ -1,8 +1,10 @@
 /**
  * One of two OS processes contending for the run lease on one database file.
  * Usage: lease_contender.ts <dataDir> <sessionId> <owner> <rounds> <logPath>
- * Each round: take the lease (retrying while refused), write "enter" and "exit" lines to the
- * shared log around a queued scan, release; then queue a scan outside the lease.
+ * Once its database is open it writes "ready" to stdout and waits for a line on stdin, so that
+ * the two start their rounds together. Each round: take the lease (retrying while refused),
+ * write "enter" and "exit" lines to the shared log around a queued scan, release; then queue a
+ * scan outside the lease. At the end it writes "refused N": how often the lease was refused.
  */
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,8 +20,14 @@ async function main() {
   setPlatform(createNodePlatform({ dataDir, tempDir: join(dataDir, 'tmp') }));
   const data = await OfflineData.open(sessionId);
   const newScan = (id: string) => new OfflineScan({ id, storeId: 1, listId: 1, variantId: 1, barcode: owner });
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  let refused = 0;
   for (let round = 0; round < Number(roundsText); round++) {
-    while (!(await data.acquire(owner))) await sleep(1);
+    while (!(await data.acquire(owner))) {
+      refused += 1;
+      await sleep(1);
+    }
     appendFileSync(logPath, `enter ${owner}\n`);
     await data.add(newScan(`${owner}-held-${round}`));
     await sleep(2);
@@ -27,6 +35,7 @@ async function main() {
     await data.release(owner);
     await data.add(newScan(`${owner}-free-${round}`));
   }
+  process.stdout.write(`refused ${refused}\n`);
 }
 
 // No process.exit on success: the process must end by itself, so idle SQLite workers

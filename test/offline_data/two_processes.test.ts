@@ -10,26 +10,52 @@ afterEach(() => env.cleanup());
 
 const ROUNDS = 25;
 
-function contender(owner: string, logPath: string): Promise<{ code: number | null; stderr: string }> {
+interface Contender {
+  /** Its database is open and it waits for the start; also when it ended before that. */
+  ready: Promise<void>;
+  start(): void;
+  done: Promise<{ code: number | null; stderr: string; refused: number | undefined }>;
+}
+
+function contender(owner: string, logPath: string): Contender {
   const script = join(__dirname, 'lease_contender.ts');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', script, join(env.dir, 'support'), env.sessionId, owner, String(ROUNDS), logPath],
-    { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'ignore', 'pipe'] },
+    { cwd: join(__dirname, '..', '..'), stdio: ['pipe', 'pipe', 'pipe'] },
   );
+  let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+  // A child that ended early cannot take the start line; its exit code tells why.
+  child.stdin.on('error', () => undefined);
+  const ready = new Promise<void>((resolve) => {
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout.startsWith('ready\n')) resolve();
+    });
+    child.on('exit', () => resolve());
+  });
+  const done = new Promise<{ code: number | null; stderr: string; refused: number | undefined }>((resolve) =>
+    child.on('close', (code) => {
+      const refused = /^refused (\d+)$/m.exec(stdout)?.[1];
+      resolve({ code, stderr, refused: refused === undefined ? undefined : Number(refused) });
+    }),
+  );
+  return { ready, start: () => child.stdin.end('go\n'), done };
 }
 
 describe('two processes on one database file', () => {
   test('hold the lease one at a time and lose no queued operation', async () => {
     const logPath = join(env.dir, 'lease.log');
     writeFileSync(logPath, '');
-    const results = await Promise.all([contender('alpha', logPath), contender('beta', logPath)]);
+    const contenders = [contender('alpha', logPath), contender('beta', logPath)];
+    await Promise.all(contenders.map((one) => one.ready));
+    for (const one of contenders) one.start();
+    const results = await Promise.all(contenders.map((one) => one.done));
     expect(results).toEqual([
-      { code: 0, stderr: '' },
-      { code: 0, stderr: '' },
+      { code: 0, stderr: '', refused: expect.any(Number) },
+      { code: 0, stderr: '', refused: expect.any(Number) },
     ]);
 
     const lines = readFileSync(logPath, 'utf8').trim().split('\n');
@@ -45,9 +71,13 @@ describe('two processes on one database file', () => {
         holder = undefined;
       }
     }
-    // Both really contended: each of them held the lease between the other's turns.
+    // Both really contended: the lease was refused while the other held it, and the turns
+    // interleaved instead of one process taking all of its turns before the other began.
     const owners = lines.filter((l) => l.startsWith('enter')).map((l) => l.slice(6));
     expect(new Set(owners)).toEqual(new Set(['alpha', 'beta']));
+    expect(results[0].refused! + results[1].refused!).toBeGreaterThan(0);
+    const handovers = owners.filter((owner, i) => i > 0 && owner !== owners[i - 1]).length;
+    expect(handovers).toBeGreaterThanOrEqual(2);
 
     const stored = (dump(env.data.path).scans as { id: string }[]).map((row) => row.id).sort();
     const expected = ['alpha', 'beta']

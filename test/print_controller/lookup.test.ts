@@ -1,5 +1,5 @@
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { FAILURE, idle, JEANS, loaded, LOOKUP_PATH, printEnv, SWEATSHIRT, TSHIRT, type PrintEnv } from '../support/print_env';
+import { TEXTS } from '../support/texts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -125,9 +125,9 @@ describe('lookup replies that cannot be used', () => {
 
     expect(controller.lookingUp).toBe(false);
     expect(controller.product).toBeUndefined();
-    expect(controller.errorMessage).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(controller.errorMessage).toBe(TEXTS.replyUnreadable);
     expect(env.platform.haptics.signals).toEqual(FAILURE);
-    const reports = (await env.takeEvents()).filter((event) => event.message === REPLY_UNREADABLE_MESSAGE);
+    const reports = (await env.takeEvents()).filter((event) => event.message === TEXTS.replyUnreadable);
     expect(reports).toHaveLength(1);
     expect(reports[0].contexts?.operation).toMatchObject({ category: 'mobile.api', endpoint: `stores/1/labels?barcode=${JEANS.barcode}` });
 

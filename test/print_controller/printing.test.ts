@@ -1,5 +1,5 @@
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { eventually, FAILURE, idle, JEANS, JOBS_PATH, loaded, LOOKUP_PATH, printEnv, SWEATSHIRT, TSHIRT, type PrintEnv } from '../support/print_env';
+import { TEXTS } from '../support/texts';
 
 const SERVER_ERROR = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -170,7 +170,7 @@ describe('a print that fails', () => {
     env.server.faults.add({ method: 'POST', path: JOBS_PATH, times: 1, status: 200, body: '{"agent_online":"evet","jobs":[]}' });
     await controller.printLabels();
     expect(controller.printing).toBe(false);
-    expect(controller.errorMessage).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(controller.errorMessage).toBe(TEXTS.replyUnreadable);
     expect(controller.product?.barcode).toBe(JEANS.barcode);
     expect(controller.clientJobId).toBe(jobId);
     expect(controller.canPrint).toBe(true);
@@ -240,6 +240,39 @@ describe('choices', () => {
     controller.setDiscount('40');
     controller.setDiscount(text);
     expect(controller.discountRate).toBe(rate);
+  });
+
+  test.each([
+    ['7,5', true],
+    ['12.5', true],
+    ['3a', true],
+    ['0', true],
+    ['-5', true],
+    ['', false],
+    ['  ', false],
+    ['7', false],
+    ['95', false],
+  ])('discount text %p is marked as giving no rate: %p', (text, rejected) => {
+    const controller = env.controller();
+    controller.setDiscount(text);
+    expect(controller.discountTextRejected).toBe(rejected);
+  });
+
+  test('a text that gives no rate after a rate clears it and says so; a whole rate again takes the mark away', () => {
+    const controller = env.controller();
+    controller.setDiscount('7');
+    const notified = env.notified.get(controller) ?? 0;
+    controller.setDiscount('7,');
+    expect(controller).toMatchObject({ discountRate: undefined, discountTextRejected: true });
+    controller.setDiscount('7,5');
+    expect(controller).toMatchObject({ discountRate: undefined, discountTextRejected: true });
+    // From "" to "abc" the rate stays unset, yet the screen must learn of the mark.
+    controller.setDiscount('');
+    controller.setDiscount('abc');
+    expect(controller.discountTextRejected).toBe(true);
+    expect(env.notified.get(controller)).toBe(notified + 3);
+    controller.setDiscount('8');
+    expect(controller).toMatchObject({ discountRate: 8, discountTextRejected: false });
   });
 
   test('the same rate again neither notifies nor takes a new job id; another rate does both', () => {

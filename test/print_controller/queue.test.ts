@@ -1,5 +1,5 @@
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { eventually, idle, JEANS, JOBS_PATH, loaded, printEnv, TSHIRT, type PrintEnv } from '../support/print_env';
+import { TEXTS } from '../support/texts';
 
 const SERVER_ERROR = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -179,11 +179,11 @@ describe('queue replies of the wrong shape', () => {
     await controller.load();
 
     expect(controller.loading).toBe(false);
-    expect(controller.errorMessage).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(controller.errorMessage).toBe(TEXTS.replyUnreadable);
     expect(controller.connectionState).toBe('undetermined');
     expect(controller.queue).toBe(queue);
     expect(env.time.pendingTimers).toBe(1);
-    const reports = (await env.takeEvents()).filter((event) => event.message === REPLY_UNREADABLE_MESSAGE);
+    const reports = (await env.takeEvents()).filter((event) => event.message === TEXTS.replyUnreadable);
     expect(reports).toHaveLength(1);
     expect(reports[0].contexts?.operation).toMatchObject({ category: 'mobile.api', endpoint: 'stores/1/label-jobs' });
 

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { localTimeText } from '../../src/platform/clock';
-import { SYNC_UNREADABLE_MESSAGE } from '../../src/services/receiving_sync';
 import { downloads, listsPath, pendingIds, queueScans, stored, syncEnv, syncPath, type SyncEnv } from './helpers';
+import { TEXTS } from '../support/texts';
 
 let env: SyncEnv;
 beforeEach(async () => (env = await syncEnv()));
 afterEach(() => env.cleanup());
 
-const unreadableRecord = () => ({ error: SYNC_UNREADABLE_MESSAGE, failed_at: localTimeText(env.time.nowMicros()) });
+const unreadableRecord = () => ({ error: TEXTS.syncUnreadable, failed_at: localTimeText(env.time.nowMicros()) });
 const accepted = (ids: string[]) => ids.map((id) => ({ id, error: null }));
 const progress = { id: 101, name: 'Hızlı Takviye', rows: [] };
 

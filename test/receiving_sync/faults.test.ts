@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Fault } from '../../server/store_server';
 import { localTimeText } from '../../src/platform/clock';
 import { ApiClient } from '../../src/services/api_client';
-import { ReceivingSync, SYNC_UNREADABLE_MESSAGE } from '../../src/services/receiving_sync';
+import { ReceivingSync } from '../../src/services/receiving_sync';
 import {
   countsOf,
   downloads,
@@ -18,6 +18,7 @@ import {
   syncPath,
   type SyncEnv,
 } from './helpers';
+import { TEXTS } from '../support/texts';
 
 let env: SyncEnv;
 beforeEach(async () => (env = await syncEnv()));
@@ -30,7 +31,7 @@ const EARLIER_SUCCESS = '2024-05-17T11:00:00.000';
 describe('a fault in the middle of a run loses nothing and counts nothing twice', () => {
   test.each<{ name: string; fault: Partial<Fault>; timeoutMs?: number; message: string; status?: number; processed: boolean }>([
     { name: 'the connection dropped after the server processed the batch', fault: { dropAfterProcessing: true }, message: NO_REPLY, processed: true },
-    { name: 'a reply that is not JSON after the server processed the batch', fault: { malformedJson: true }, message: SYNC_UNREADABLE_MESSAGE, processed: true },
+    { name: 'a reply that is not JSON after the server processed the batch', fault: { malformedJson: true }, message: TEXTS.syncUnreadable, processed: true },
     { name: 'a 500', fault: { status: 500 }, message: SERVER_ERROR, status: 500, processed: false },
     { name: 'a 429', fault: { status: 429 }, message: 'Çok fazla deneme yapıldı. Bir dakika sonra tekrar deneyin.', status: 429, processed: false },
     { name: 'a time-out', fault: { delayMs: 1500 }, timeoutMs: 300, message: NO_REPLY, processed: true },
@@ -142,7 +143,7 @@ describe('a database failure in the access that starts a run', () => {
     db.exec('DROP VIEW scans; ALTER TABLE test_scans RENAME TO scans');
     db.close();
     expect(env.server.requestLog).toEqual([]);
-    expect(stored(env.data.path).state).toEqual({ sync: { error: SYNC_UNREADABLE_MESSAGE, failed_at: localTimeText(env.time.nowMicros()) } });
+    expect(stored(env.data.path).state).toEqual({ sync: { error: TEXTS.syncUnreadable, failed_at: localTimeText(env.time.nowMicros()) } });
     expect(pendingIds(env.data.path)).toEqual(scans.map((scan) => scan.id));
   });
 });

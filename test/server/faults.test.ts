@@ -90,11 +90,24 @@ describe('fault injection', () => {
   });
 
   test('closing the server ends a request that is still waiting on a delay', async () => {
-    server().faults.add({ path: '/api/mobile/me', delayMs: 60_000 });
+    let arrived!: () => void;
+    const inDelay = new Promise<void>((resolve) => (arrived = resolve));
+    server().faults.add({ path: '/api/mobile/me', delayMs: 60_000, onRequest: () => arrived() });
     const pending = api(server(), 'GET', 'me', { token });
-    await new Promise((r) => setTimeout(r, 20));
+    pending.catch(() => undefined);
+    await inDelay;
+    // One turn of the event loop lets the handler go from the hook into its delay.
+    await new Promise((resolve) => setImmediate(resolve));
+    // The log takes a request once its handler is done with it.
+    const handled = () => server().requestLog.filter((entry) => entry.path === '/api/mobile/me').length;
+    expect(handled()).toBe(0);
+
     await server().close();
     await expect(pending).rejects.toThrow();
+    // Its handler went on as soon as the server closed, not when the minute was up.
+    const deadline = Date.now() + 5000;
+    while (handled() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(handled()).toBe(1);
   });
 });
 

@@ -156,6 +156,32 @@ describe('label jobs', () => {
     expect((await api(server(), 'POST', 'stores/1/label-jobs', { token, rawBody: '{"barcode":' })).status).toBe(400);
   });
 
+  test('seven prints at 90 % take the price to the rule’s floor, its price at 90 % off the list price, and no lower', async () => {
+    const token = server().issueToken('demo');
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push(await api(server(), 'POST', 'stores/1/label-jobs', { token, body: job({ discount_rate: 90 }) }));
+    expect(answers[0].status).toBe(200);
+    expect((answers[0].body.jobs as Array<Record<string, unknown>>)[0]).toMatchObject({ discount_rate: 90, price: 99 });
+    for (const refused of answers.slice(1)) {
+      expect(refused.status).toBe(422);
+      expect(refused.body.message).toBe('Bu indirimle fiyat, ürünün inebileceği en düşük fiyatın (99,00 TL) altına iner. Daha düşük bir indirim oranı girin.');
+    }
+    expect(server().labels.jobs(1)).toHaveLength(1);
+    expect(server().labels.price(JEANS_OTHER_SIZE.barcode)).toBe(99);
+    // A full-price label of the product still prints.
+    expect((await api(server(), 'POST', 'stores/1/label-jobs', { token, body: job() })).status).toBe(200);
+  });
+
+  test('discounts compound down to the floor: 50 % again and again from 899,90 TL ends at 99', async () => {
+    const token = server().issueToken('demo');
+    const prices = [];
+    for (let i = 0; i < 7; i++) {
+      const res = await api(server(), 'POST', 'stores/2/label-jobs', { token, body: job({ discount_rate: 50 }) });
+      prices.push(res.status === 200 ? (res.body.jobs as Array<{ price: number }>)[0].price : res.status);
+    }
+    expect(prices).toEqual([499, 299, 199, 109, 99, 422, 422]);
+  });
+
   test('a discounted job becomes the selling price of the product in every colour and size; a later lookup shows it', async () => {
     const token = server().issueToken('demo');
     const res = await api(server(), 'POST', 'stores/1/label-jobs', { token, body: job({ discount_rate: 30 }) });
@@ -259,4 +285,23 @@ describe('the server’s price rules and the app’s', () => {
     }
     expect(differing).toEqual([]);
   });
+});
+
+describe('the demo print agent at its own pace', () => {
+  const server = useStoreServer();
+
+  test('keeps a job pending, then printing, each for longer than the app\'s 3 s between queue requests', async () => {
+    const token = server().issueToken('demo');
+    await api(server(), 'POST', 'stores/1/label-jobs', { token, body: job() });
+    const since: Record<string, number> = { pending: Date.now() };
+    let last = 'pending';
+    while (last !== 'printed') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const status = server().labels.jobs(1)[0].status;
+      if (status !== last) since[status] = Date.now();
+      last = status;
+    }
+    expect(since.printing - since.pending).toBeGreaterThan(3000);
+    expect(since.printed - since.printing).toBeGreaterThan(3000);
+  }, 30000);
 });

@@ -69,3 +69,79 @@ describe('malformed requests', () => {
     expect(res.status).toBe(200);
   });
 });
+
+/** Writes raw bytes to the server and gathers what comes back until it closes or `waitMs` pass. */
+function socketTalk(port: number, text: string, waitMs: number): Promise<{ answer: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ answer, closed: false });
+    }, waitMs);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answer, closed: true });
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('bodies of callers the server does not know', () => {
+  const server = useStoreServer();
+  const head = (path: string, headers: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server().port}\r\n${headers}Content-Length: 1000000\r\n\r\n`;
+
+  test.each([
+    ['without a token', '', 'Oturum açmanız gerekiyor.'],
+    ['with a refused token', `Authorization: Bearer ${'ab'.repeat(32)}\r\n`, 'Oturumunuz geçersiz veya sona ermiş. Lütfen yeniden giriş yapın.'],
+  ])('a push %s is refused with 401 before any of its announced megabyte is sent', async (_case, auth, message) => {
+    const { answer, closed } = await socketTalk(server().port, head('/api/mobile/stores/1/receiving-lists/101/sync', `Content-Type: application/json\r\n${auth}`), 3000);
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer).toContain(JSON.stringify({ message }));
+    expect(closed).toBe(true);
+  });
+
+  test('a store PC form post from a browser that is not paired is refused before its body', async () => {
+    const { answer } = await socketTalk(
+      server().port,
+      head('/store-pc/1/print-agent/away', `Origin: http://127.0.0.1:${server().port}\r\nContent-Type: application/x-www-form-urlencoded\r\n`),
+      3000,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(server().labels.agent(1).online).toBe(true);
+  });
+
+  test.each([
+    ['the code exchange', '/api/mobile/exchange', JSON.stringify({ code: 'x'.repeat(17 * 1024) })],
+    ['the sign-in form', '/login', `app=stock-count&state=s&login=demo&password=${'x'.repeat(17 * 1024)}`],
+  ])('%s takes at most 16 KiB without a token', async (_case, path, body) => {
+    const res = await rawRequest(server(), 'POST', path, body);
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ message: 'İstek gövdesi çok büyük (oturum açmadan en fazla 16 KiB).' });
+  });
+});
+
+describe('deadlines for slow senders', () => {
+  const server = useStoreServer({ headersTimeoutMs: 400, requestTimeoutMs: 800 });
+
+  test('headers that never end: the connection is answered 408 and closed', async () => {
+    const { answer, closed } = await socketTalk(server().port, 'GET /api/mobile/me HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Langsam: ', 4000);
+    expect(closed).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test('a body that trickles past the request deadline: the same', async () => {
+    const token = server().issueToken('demo');
+    const { answer, closed } = await socketTalk(
+      server().port,
+      `POST /api/mobile/stores/1/receiving-lists/101/sync HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{"operations":`,
+      4000,
+    );
+    expect(closed).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    // The server goes on answering others.
+    expect((await api(server(), 'GET', 'me', { token })).status).toBe(200);
+  });
+});

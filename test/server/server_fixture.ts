@@ -44,10 +44,16 @@ export interface RawAnswer {
   body: string;
 }
 
-/** A request whose path goes out exactly as written: fetch would normalise "..", this does not. */
-export function rawRequest(server: StoreServer, method: string, path: string, body?: string): Promise<RawAnswer> {
+/** A request whose path and headers go out exactly as written: fetch would normalise ".." and set Host itself, this does not. */
+export function rawRequest(
+  server: StoreServer,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, method, path, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -56,6 +62,23 @@ export function rawRequest(server: StoreServer, method: string, path: string, bo
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * Pairs a browser with a store's PC page the way its PC does, by posting the store's code from
+ * the page; answers the Cookie header that browser sends from then on.
+ */
+export async function pairStorePc(server: StoreServer, storeId: number): Promise<string> {
+  const res = await fetch(`${server.url}/store-pc/${storeId}/pair`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+    body: new URLSearchParams({ code: server.storePcPairingCode(storeId) }).toString(),
+    redirect: 'manual',
+  });
+  if (res.status !== 303) throw new Error(`pairing store ${storeId} answered ${res.status}`);
+  const cookie = res.headers.get('set-cookie');
+  if (cookie === null) throw new Error(`pairing store ${storeId} set no cookie`);
+  return cookie.split(';')[0];
 }
 
 /** The browser's part of the sign-in: POST the form, return the 302's callback address. */

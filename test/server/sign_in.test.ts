@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { SignInBrake } from '../../server/sign_in_brake';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { api, submitLogin, useStoreServer, type RawAnswer } from './server_fixture';
 
@@ -134,10 +135,13 @@ describe('web sign-in and code exchange', () => {
 
 describe('sign-in code lifetime', () => {
   test('an expired code is refused', async () => {
-    const server = await startStoreServer({ signInCodeTtlMs: 20 });
+    let now = Date.now();
+    const server = await startStoreServer({ signInCodeTtlMs: 20, signInClock: () => now });
     try {
-      const code = server.issueSignInCode('demo');
-      await new Promise((r) => setTimeout(r, 60));
+      const [early, code] = [server.issueSignInCode('demo'), server.issueSignInCode('demo')];
+      now += 19;
+      expect((await api(server, 'POST', 'exchange', { body: { code: early, device_name: 'x' } })).status).toBe(200);
+      now += 1;
       const res = await api(server, 'POST', 'exchange', { body: { code, device_name: 'x' } });
       expect(res.status).toBe(422);
       expect(res.body.message).toMatch(/süresi dolmuş/);
@@ -177,8 +181,11 @@ function postLoginFrom(server: StoreServer, localAddress: string, fields: Record
 
 describe('the brake on password guessing', () => {
   let server: StoreServer;
+  // The brake's clock: it moves only when a test moves it.
+  let now: number;
   beforeEach(async () => {
-    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 } });
+    now = Date.now();
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 1500 }, signInClock: () => now });
   });
   afterEach(() => server.close());
 
@@ -214,7 +221,9 @@ describe('the brake on password guessing', () => {
   test('the pair may try again once the window has passed; a right password clears the count', async () => {
     for (let i = 0; i < 3; i++) await guess('127.0.0.1', 'demo');
     expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    now += 1499;
+    expect(outcome(await guess('127.0.0.1', 'demo', 'demo1234'))).toBe('brake');
+    now += 1;
     expect((await guess('127.0.0.1', 'demo', 'demo1234')).status).toBe(302);
 
     for (let i = 0; i < 2; i++) await guess('127.0.0.1', 'demo');
@@ -231,6 +240,80 @@ describe('the brake on password guessing', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('token lifetime', () => {
+  test('a token works for its lifetime, then is refused with 401 like a revoked one', async () => {
+    const server = await startStoreServer({ tokenLifetimeMs: 400 });
+    try {
+      const token = server.issueToken('demo');
+      expect((await api(server, 'GET', 'me', { token })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      const expired = await api(server, 'GET', 'me', { token });
+      expect(expired.status).toBe(401);
+      expect(expired.body.message).toBe('Oturumunuz geçersiz veya sona ermiş. Lütfen yeniden giriş yapın.');
+      // A new sign-in gets a token of its own lifetime.
+      expect((await api(server, 'GET', 'me', { token: server.issueToken('demo') })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('guesses sent side by side', () => {
+  let server: StoreServer;
+  beforeEach(async () => {
+    server = await startStoreServer({ signInBrake: { attempts: 3, windowMs: 60_000 } });
+  });
+  afterEach(() => server.close());
+
+  test('200 wrong passwords at once get no more comparisons than the brake allows; the right one is then refused', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => postLoginFrom(server, '127.0.0.1', { login: 'demo', password: `tahmin${i}` }).then(outcome)),
+    );
+    const compared = outcomes.filter((each) => each === 'credentials').length;
+    expect(compared).toBeGreaterThanOrEqual(1);
+    expect(compared).toBeLessThanOrEqual(3);
+    expect(outcomes.every((each) => ['credentials', 'brake', 'busy'].includes(String(each)))).toBe(true);
+    expect(outcome(await postLoginFrom(server, '127.0.0.1', { login: 'demo', password: 'demo1234' }))).toBe('brake');
+  });
+
+  test('an attempt refused while others of the pair are compared gets the form with a 429 and says so', async () => {
+    const busy = await requestFrom(server, '127.0.0.1', 'GET', '/login?app=stock-count&state=st&login=demo&failed=busy');
+    expect(busy.status).toBe(429);
+    expect(busy.headers['retry-after']).toBe('1');
+    expect(busy.body).toContain('Bu kullanıcı adıyla bir giriş denemesi zaten sürüyor. Lütfen birkaç saniye sonra tekrar deneyin.');
+    expect(busy.body).toContain('value="demo"');
+  });
+});
+
+describe('the brake itself', () => {
+  test('counts an attempt when it lets it through, and lets only two of a pair run at once', () => {
+    let now = 1_000;
+    const brake = new SignInBrake({ attempts: 4, windowMs: 10_000, inFlight: 2 }, () => now);
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    expect(brake.admit('demo', 'a')).toEqual({ reason: 'busy' });
+    // Another login, or the same login from elsewhere, runs beside them.
+    expect(brake.admit('tekmagaza', 'a')).toBeUndefined();
+    expect(brake.admit('demo', 'b')).toBeUndefined();
+    brake.settle('demo', 'a', false);
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    brake.settle('demo', 'a', false);
+    brake.settle('demo', 'a', false);
+    // Three counted before any was settled as wrong; the fourth is the last allowed.
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    brake.settle('demo', 'a', false);
+    expect(brake.admit('demo', 'a')).toEqual({ reason: 'braked', waitMs: 10_000 });
+    now += 10_001;
+    expect(brake.admit('demo', 'a')).toBeUndefined();
+    brake.settle('demo', 'a', true);
+    for (let i = 0; i < 4; i++) {
+      expect(brake.admit('demo', 'a')).toBeUndefined();
+      brake.settle('demo', 'a', false);
+    }
+    expect(brake.admit('demo', 'a')).toMatchObject({ reason: 'braked' });
   });
 });
 

@@ -156,6 +156,30 @@ describe('sync of scans and undos', () => {
 });
 
 describe('store stock follows scans of lists not yet entered into stock', () => {
+  const server = useStoreServer();
+
+  test('an undo after the scanned goods were sent to another store is refused with its reason; stock stays at 0', async () => {
+    const token = server().issueToken('demo');
+    const target = asList(server().receivingList(STORE, FRESH)).rows[0];
+    const scanned = await api(server(), 'POST', SYNC_FRESH, { token, body: { operations: [{ id: 'scan-out', barcode: target.barcode }] } });
+    expect(scanned.body.results).toEqual([{ id: 'scan-out', error: null }]);
+    const stock = server().stockOf(STORE, target.variant_id);
+    expect(stock).toBeGreaterThanOrEqual(1);
+    const sent = await api(server(), 'POST', `stores/${STORE}/transfers`, {
+      token,
+      body: { request_key: 'all-out', destination_store_id: 2, items: [{ variant_id: target.variant_id, quantity: stock }] },
+    });
+    expect(sent.status).toBe(200);
+    expect(server().stockOf(STORE, target.variant_id)).toBe(0);
+
+    const undone = await api(server(), 'POST', SYNC_FRESH, { token, body: { operations: [{ id: 'undo-out', undo_scan_id: 'scan-out' }] } });
+    expect(undone.body.results).toEqual([
+      { id: 'undo-out', error: 'Bu okutma geri alınamaz: ürün artık mağaza stoğunda yok (başka mağazaya gönderilmiş olabilir).' },
+    ]);
+    expect(server().stockOf(STORE, target.variant_id)).toBe(0);
+    expect(asList(undone.body.progress).rows[0].counted).toBe(target.counted + 1);
+  });
+
   test('a scan adds one, its undo removes it; a stock-entered list leaves stock alone', () => {
     const data = buildDemoData();
     const book = new ReceivingBook(data);
@@ -178,5 +202,85 @@ describe('store stock follows scans of lists not yet entered into stock', () => 
     book.apply(entered, [{ kind: 'undo', id: 'd', undoScanId: 'b' }]);
     expect(book.stockOf(1, openVariant.id)).toBe(openStock);
     expect(book.stockOf(1, enteredVariant.id)).toBe(enteredStock);
+  });
+});
+
+describe('what one request and one list may hold', () => {
+  const server = useStoreServer();
+  const push = (operations: unknown[], listId = FRESH) =>
+    api(server(), 'POST', `stores/${STORE}/receiving-lists/${listId}/sync`, { token: server().issueToken('demo'), body: { operations } });
+  const unknown = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: `u-${from + i}`, barcode: `TANIMSIZ-${from + i}` }));
+
+  test('more than 100 operations in one request are refused whole; 100 are taken', async () => {
+    const before = server().receivingList(STORE, FRESH);
+    const over = await push(unknown(101));
+    expect(over.status).toBe(422);
+    expect(over.body.message).toBe('Bir eşitleme isteğinde en fazla 100 işlem olabilir.');
+    expect(server().receivingList(STORE, FRESH)).toEqual(before);
+    expect((await push(unknown(100))).status).toBe(200);
+  });
+
+  test('an operation id over 100 characters refuses the batch', async () => {
+    const res = await push([{ id: 'x'.repeat(101), barcode: '1' }]);
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe('1. işlemin kimliği ("id") en fazla 100 karakterlik, boş olmayan bir metin olmalı.');
+  });
+
+  test('a barcode over 64 characters is refused on its own; the rest of the batch counts', async () => {
+    const row = asList(server().receivingList(STORE, FRESH)).rows[0];
+    const res = await push([
+      { id: 'long', barcode: '9'.repeat(65) },
+      { id: 'fits', barcode: 'Ş'.repeat(64) },
+      { id: 'row', barcode: row.barcode },
+    ]);
+    expect(res.body.results).toEqual([
+      { id: 'long', error: 'Barkod en fazla 64 karakter olabilir.' },
+      { id: 'fits', error: null },
+      { id: 'row', error: null },
+    ]);
+    const progress = asList(res.body.progress);
+    expect(progress.unmatched).toEqual([{ barcode: 'Ş'.repeat(64), quantity: 1 }]);
+    expect(progress.rows[0].counted).toBe(row.counted + 1);
+  });
+
+  test('a list keeps at most 200 distinct undefined barcodes; one it has still counts up', async () => {
+    expect((await push(unknown(100))).status).toBe(200);
+    expect((await push(unknown(100, 100))).status).toBe(200);
+    const res = await push([
+      { id: 'new', barcode: 'TANIMSIZ-YENI' },
+      { id: 'again', barcode: 'TANIMSIZ-7' },
+    ]);
+    expect(res.body.results).toEqual([
+      { id: 'new', error: 'Bu listede en fazla 200 farklı tanımsız barkod sayılabilir.' },
+      { id: 'again', error: null },
+    ]);
+    const unmatched = asList(res.body.progress).unmatched;
+    expect(unmatched).toHaveLength(200);
+    expect(unmatched.find((each) => each.barcode === 'TANIMSIZ-7')?.quantity).toBe(2);
+  });
+});
+
+describe('operation ids are kept per list, and only the newest', () => {
+  test('one id on two lists is two operations; a flood on one list forgets its oldest ids, not the other list’s', () => {
+    const book = new ReceivingBook(buildDemoData());
+    const fresh = book.find(1, 101)!;
+    const other = book.find(1, 102)!;
+    const barcode = fresh.rows[0].variant.barcode;
+    expect(book.apply(other, [{ kind: 'scan', id: 'shared', barcode: other.rows[0].variant.barcode }])).toEqual([{ id: 'shared', error: null }]);
+    const otherCounted = other.rows[0].counted;
+    const start = fresh.rows[0].counted;
+    book.apply(fresh, [{ kind: 'scan', id: 'shared', barcode }]);
+    expect(fresh.rows[0].counted).toBe(start + 1);
+
+    for (let i = 0; i < 10_000; i++) book.apply(fresh, [{ kind: 'scan', id: `flood-${i}`, barcode }]);
+    expect(fresh.rows[0].counted).toBe(start + 10_001);
+    // The newest ten thousand are remembered: a resend counts nothing.
+    book.apply(fresh, [{ kind: 'scan', id: 'flood-0', barcode }]);
+    expect(fresh.rows[0].counted).toBe(start + 10_001);
+    // "shared" on this list was the oldest and is forgotten; on the other list it is still known.
+    book.apply(fresh, [{ kind: 'scan', id: 'shared', barcode }]);
+    expect(fresh.rows[0].counted).toBe(start + 10_002);
+    book.apply(other, [{ kind: 'scan', id: 'shared', barcode: other.rows[0].variant.barcode }]);
+    expect(other.rows[0].counted).toBe(otherCounted);
   });
 });

@@ -1,6 +1,6 @@
 import { buildCatalogue, type Variant } from '../../server/demo_data';
 import type { StoreServer } from '../../server/store_server';
-import { api, useStoreServer } from './server_fixture';
+import { api, pairStorePc, useStoreServer } from './server_fixture';
 
 const catalogue = buildCatalogue();
 
@@ -82,7 +82,15 @@ describe('product search', () => {
     const token = server().issueToken('demo');
     const [first] = stocked(server(), 1, 1);
     expect(await search(server(), token, first.barcode)).toEqual([
-      { id: first.id, name: first.productName, sku: first.sku, barcode: first.barcode, color_code: first.colorCode, size: first.size },
+      {
+        id: first.id,
+        name: first.productName,
+        sku: first.sku,
+        barcode: first.barcode,
+        color_code: first.colorCode,
+        size: first.size,
+        stock: server().stockOf(1, first.id),
+      },
     ]);
     expect((await search(server(), token, first.sku.toLowerCase())).map((p) => p.id)).toEqual([first.id]);
 
@@ -166,6 +174,35 @@ describe('sending a transfer', () => {
     expect(server().stockOf(1, a.id)).toBe(0);
   });
 
+  test.each<[string, (a: Variant, b: Variant) => Record<string, unknown>]>([
+    ['another destination', () => ({ destination_store_id: 2 })],
+    ['another quantity', (a) => ({ items: [{ variant_id: a.id, quantity: 2 }] })],
+    ['a line more', (a, b) => ({ items: [{ variant_id: a.id, quantity: 1 }, { variant_id: b.id, quantity: 1 }] })],
+    ['another variant', (_a, b) => ({ items: [{ variant_id: b.id, quantity: 1 }] })],
+    ['no items', () => ({ items: undefined })],
+  ])('a booked request key sent with %s is refused with 422 and books nothing', async (_case, change) => {
+    const token = server().issueToken('demo');
+    const [a, b] = stocked(server(), 1, 3);
+    const booked = { request_key: 'bound', destination_store_id: 3, items: [{ variant_id: a.id, quantity: 1 }] };
+    expect((await api(server(), 'POST', 'stores/1/transfers', { token, body: booked })).status).toBe(200);
+    const stock = [server().stockOf(1, a.id), server().stockOf(1, b.id)];
+    const before = records((await api(server(), 'GET', 'stores/1/transfers', { token })).body);
+
+    const res = await api(server(), 'POST', 'stores/1/transfers', { token, body: { ...booked, ...change(a, b) } });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe(
+      'Bu gönderim anahtarı ("request_key") başka içerikli bir transfer için kullanıldı. Aynı anahtar yalnızca aynı alıcı mağaza ve ürünlerle tekrar gönderilebilir.',
+    );
+    expect([server().stockOf(1, a.id), server().stockOf(1, b.id)]).toEqual(stock);
+    expect(records((await api(server(), 'GET', 'stores/1/transfers', { token })).body)).toEqual(before);
+
+    // The body it was booked with, its members in another order, is still answered as booked.
+    const same = { items: [{ quantity: 1, variant_id: a.id }], destination_store_id: 3, request_key: 'bound' };
+    const again = await api(server(), 'POST', 'stores/1/transfers', { token, body: same });
+    expect(again.status).toBe(200);
+    expect(server().stockOf(1, a.id)).toBe(stock[0]);
+  });
+
   test.each<[string, (v: Variant, stock: number) => Record<string, unknown>, string | RegExp]>([
     ['a quantity above the stock', (v, stock) => ({ items: [{ variant_id: v.id, quantity: stock + 1 }] }), /yeterli stok yok: \d+ adet var, \d+ adet gönderilmek istendi\.$/],
     ['two lines of one variant above the stock together', (v, stock) => ({ items: [{ variant_id: v.id, quantity: stock }, { variant_id: v.id, quantity: 1 }] }), /yeterli stok yok/],
@@ -199,6 +236,13 @@ describe('sending a transfer', () => {
 
 describe('the receiving store’s page', () => {
   const server = useStoreServer();
+  /** The pairing cookies of the stores' PCs. */
+  const cookies = new Map<number, string>();
+  beforeEach(async () => {
+    cookies.clear();
+    for (const storeId of [1, 2]) cookies.set(storeId, await pairStorePc(server(), storeId));
+  });
+  const pageOf = (path: string) => fetch(`${server().url}${path}`, { headers: { cookie: cookies.get(parseInt(path.split('/')[2], 10)) ?? '' } });
 
   async function sendOne(quantity = 2): Promise<{ variant: Variant; transferId: number }> {
     const token = server().issueToken('demo');
@@ -212,7 +256,7 @@ describe('the receiving store’s page', () => {
   }
 
   function decide(transferId: number, decision: string, origin?: string, storeId = 2): Promise<Response> {
-    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.get(storeId) ?? '' };
     if (origin !== undefined) headers.origin = origin;
     return fetch(`${server().url}/store-pc/${storeId}/transfers/${transferId}/${decision}`, { method: 'POST', headers, body: '', redirect: 'manual' });
   }
@@ -224,7 +268,7 @@ describe('the receiving store’s page', () => {
 
   test('shows the incoming transfer with its goods and the two buttons', async () => {
     const { variant, transferId } = await sendOne(2);
-    const res = await fetch(`${server().url}/store-pc/2`);
+    const res = await pageOf('/store-pc/2');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
@@ -233,7 +277,7 @@ describe('the receiving store’s page', () => {
     expect(html).toContain(`action="/store-pc/2/transfers/${transferId}/accept"`);
     expect(html).toContain(`action="/store-pc/2/transfers/${transferId}/reject"`);
     // The sender's page has nothing to decide about it.
-    expect(await (await fetch(`${server().url}/store-pc/1`)).text()).not.toContain(`/transfers/${transferId}/accept`);
+    expect(await (await pageOf('/store-pc/1')).text()).not.toContain(`/transfers/${transferId}/accept`);
   });
 
   test('accepting adds the goods to the receiver’s stock and turns the transfer accepted on both sides', async () => {
@@ -245,7 +289,7 @@ describe('the receiving store’s page', () => {
     expect([server().stockOf(1, variant.id), server().stockOf(2, variant.id)]).toEqual([sender, receiver + 2]);
     expect(await statusOf(1, transferId)).toBe('Kabul edildi');
     expect(await statusOf(2, transferId)).toBe('Kabul edildi');
-    const page = await (await fetch(`${server().url}/store-pc/2?decided=${transferId}`)).text();
+    const page = await (await pageOf(`/store-pc/2?decided=${transferId}`)).text();
     expect(page).toContain(`Transfer ${transferId} kabul edildi: 2 adet ürün stoğunuza girdi.`);
     expect(page).not.toContain(`/transfers/${transferId}/accept`);
   });
@@ -284,7 +328,7 @@ describe('the receiving store’s page', () => {
     expect((await decide(transferId, 'accept', server().url, 1)).status).toBe(404);
     expect((await decide(99999, 'accept', server().url)).status).toBe(404);
     expect((await fetch(`${server().url}/store-pc/9`)).status).toBe(404);
-    expect((await fetch(`${server().url}/store-pc/2/transfers/${transferId}/accept`)).status).toBe(405);
+    expect((await pageOf(`/store-pc/2/transfers/${transferId}/accept`)).status).toBe(405);
     expect((await decide(transferId, 'approve', server().url)).status).toBe(404);
     expect(await statusOf(2, transferId)).toBe('Onay bekliyor');
   });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { QueueFullError, RenderQueue } from '../../server/render_queue';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { api, useStoreServer } from './server_fixture';
 
@@ -124,6 +125,57 @@ describe('speech with espeak-ng', () => {
       expect(served.subarray(44).equals(direct.subarray(44))).toBe(true);
       for (const name of ['a', 'b', 'c']) expect(existsSync(join(dir, name))).toBe(false);
     });
+  });
+});
+
+describe('a burst of speech requests', () => {
+  const server = useStoreServer();
+
+  test('150 new long phrases at once: at most two espeak-ng at a time, sixteen wait, the rest are told to try later', async () => {
+    expect(server().voice).toBe('espeak-ng');
+    const token = server().issueToken('demo');
+    const phrase = (i: number) => `Ürün ${i}: ${'Uzun kollu keten gömlek, açık mavi, büyük beden, '.repeat(3)}bitti.`;
+    const answers = await Promise.all(Array.from({ length: 150 }, (_, i) => api(server(), 'POST', VOICE_PATH, { token, body: { phrase: phrase(i) } })));
+    const spoken = answers.filter((each) => each.status === 200);
+    const refused = answers.filter((each) => each.status !== 200);
+    expect(server().voiceBusiest()).toBe(2);
+    expect(spoken.length).toBeGreaterThanOrEqual(18);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    for (const each of spoken) expectPlayableClip(each.body.audio);
+    for (const each of refused) {
+      expect(each.status).toBe(503);
+      expect(each.body.message).toBe('Sesli bildirimler sırada bekliyor. Biraz sonra tekrar deneyin.');
+    }
+    // Once the burst is through, a refused phrase is spoken when asked again.
+    const again = await api(server(), 'POST', VOICE_PATH, { token, body: { phrase: phrase(answers.indexOf(refused[0])) } });
+    expect(again.status).toBe(200);
+  });
+
+  test('the queue runs its tasks in order of arrival, two at a time, and refuses beyond the waiting places', async () => {
+    const queue = new RenderQueue(2, 3);
+    const started: number[] = [];
+    const finish: Array<(fail?: boolean) => void> = [];
+    const task = (n: number) => () =>
+      new Promise<number>((resolve, reject) => {
+        started.push(n);
+        finish[n] = (fail) => (fail ? reject(new Error(`task ${n}`)) : resolve(n));
+      });
+    const results = [0, 1, 2, 3, 4].map((n) => queue.run(task(n)));
+    await expect(queue.run(task(5))).rejects.toBeInstanceOf(QueueFullError);
+    expect(started).toEqual([0, 1]);
+    finish[1](true);
+    await expect(results[1]).rejects.toThrow('task 1');
+    expect(started).toEqual([0, 1, 2]);
+    finish[0]();
+    await expect(results[0]).resolves.toBe(0);
+    expect(started).toEqual([0, 1, 2, 3]);
+    for (const n of [2, 3]) finish[n]();
+    await Promise.all([results[2], results[3]]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    finish[4]();
+    await expect(results[4]).resolves.toBe(4);
+    expect(queue.busiest).toBe(2);
+    await expect(queue.run(() => Promise.resolve('frei'))).resolves.toBe('frei');
   });
 });
 

@@ -10,7 +10,7 @@ import { OfflineData } from '../../src/services/offline_data';
 import { OfflineScan } from '../../src/models/offline_scan';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { SessionStorage } from '../../src/services/session_storage';
-import { startStoreServer, type StoreServer } from '../../server/store_server';
+import { startStoreServer, type StoreServer, type StoreServerOptions } from '../../server/store_server';
 import { eventually, settled } from '../support/sync_controller_env';
 import { ServerGate } from '../support/server_gate';
 
@@ -38,19 +38,43 @@ export interface SessionEnv {
   signIn(controller: SessionController, login?: string): Promise<void>;
   /** Events the error-reporting SDK handed over since the last call. */
   takeEvents(): Promise<Event[]>;
+  /** Requests the app has sent whose reply has not come yet (or that have not failed yet). */
+  requestsInFlight(): number;
   cleanup(): Promise<void>;
 }
 
-/** A fresh data directory with the real Node platform, the store server behind a gate, manual timers. */
-export async function sessionEnv(): Promise<SessionEnv> {
+/**
+ * A fresh data directory with the real Node platform, the store server behind a gate, manual
+ * timers; `serverOptions` go to the server (a short token lifetime, for one).
+ */
+export async function sessionEnv(serverOptions: StoreServerOptions = {}): Promise<SessionEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'session-controller-'));
   const dataDir = join(dir, 'support');
   const tempDir = join(dir, 'tmp');
   const time = new ManualTime();
   const nodePlatform = createNodePlatform({ dataDir, tempDir, clock: time, timers: time });
   setPlatform(nodePlatform);
+  let inFlight = 0;
+  const http = nodePlatform.http;
+  nodePlatform.http = {
+    createClient() {
+      const client = http.createClient();
+      return {
+        send(request) {
+          inFlight += 1;
+          const sent = client.send(request);
+          void sent.then(
+            () => (inFlight -= 1),
+            () => (inFlight -= 1),
+          );
+          return sent;
+        },
+        close: () => client.close(),
+      };
+    },
+  };
   await SentryReporter.run(() => undefined, { dsn: TEST_DSN });
-  const server = await startStoreServer({ enableFaults: true, requestLog: true });
+  const server = await startStoreServer({ enableFaults: true, requestLog: true, ...serverOptions });
   const gate = await ServerGate.start(server.port);
   const storage = new SessionStorage();
   const controllers: SessionController[] = [];
@@ -92,6 +116,7 @@ export async function sessionEnv(): Promise<SessionEnv> {
       expect(message).toBeUndefined();
       await settledSession(controller);
     },
+    requestsInFlight: () => inFlight,
     async takeEvents() {
       await nodePlatform.capturedReports.flush();
       const events = nodePlatform.capturedReports.events();
@@ -134,11 +159,13 @@ export async function revokedOnServer(server: StoreServer, token: string): Promi
 }
 
 /**
- * Gives a revocation the app started without waiting the time to reach the server, so a
- * test can tell that none was started.
+ * Waits until every request the app started, a revocation it does not wait for among them, has
+ * been answered, so that the server's log holds them all and a test can tell that none was
+ * started. One turn of the event loop first lets a request started without waiting go out.
  */
-export function afterStrayRequests(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 150));
+export async function afterStrayRequests(env: SessionEnv): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await eventually(() => env.requestsInFlight() === 0, 'the requests the app started to be answered');
 }
 
 export function logouts(server: StoreServer): number {

@@ -1,5 +1,4 @@
 import { existsSync, readdirSync, rmSync, truncateSync } from 'node:fs';
-import { DATABASE_LOST_MESSAGE, RESTORE_FAILED_MESSAGE } from '../../src/controllers/session_controller';
 import { OfflineData } from '../../src/services/offline_data';
 import { dropIdleConnections } from '../../src/platform/node/sqlite';
 import {
@@ -16,6 +15,7 @@ import {
   tokenOf,
   type SessionEnv,
 } from './helpers';
+import { TEXTS } from '../support/texts';
 
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
 
@@ -155,7 +155,7 @@ describe('restore without a cached profile', () => {
 
     expect(env.statuses(controller)).toEqual(['loading', 'signedOut']);
     expect(controller.offlineId).toBeUndefined();
-    await afterStrayRequests();
+    await afterStrayRequests(env);
     expect(logouts(env.server)).toBe(0);
     expect(await env.storage.token()).toBeUndefined();
     expect(await env.storage.offlineId()).toBeUndefined();
@@ -172,7 +172,7 @@ describe('restore without a cached profile', () => {
     const controller = env.controller();
     await controller.restore();
     expect(controller.status).toBe('offline');
-    expect(controller.error).toBe(RESTORE_FAILED_MESSAGE);
+    expect(controller.error).toBe(TEXTS.restoreFailed);
     expect(await controller.offline!.read('profile')).toEqual({});
 
     await controller.restore();
@@ -278,7 +278,7 @@ test('a restart during a renewal whose browser sign-in had started waits for tha
   expect(restarted.renewing).toBe(true);
   expect(restarted.sync).toBeUndefined();
   expect(restarted.client).toBeUndefined();
-  await afterStrayRequests();
+  await afterStrayRequests(env);
   // The refused token is not tried again.
   expect(env.server.requestLog.slice(logged).filter((entry) => entry.token === env.server.tokenTag(oldToken))).toEqual([]);
 
@@ -337,8 +337,8 @@ describe('a database that lost its session', () => {
     expect(await env.storage.offlineId()).toBe(offlineId);
     expect(await lostReports()).toEqual([
       {
-        message: DATABASE_LOST_MESSAGE,
-        operation: { category: 'mobile.database', message: DATABASE_LOST_MESSAGE, offline_session_id: offlineId, server_url: env.gate.url },
+        message: TEXTS.databaseLost,
+        operation: { category: 'mobile.database', message: TEXTS.databaseLost, offline_session_id: offlineId, server_url: env.gate.url },
       },
     ]);
 

@@ -52,7 +52,7 @@ describe('while another instance holds the session', () => {
     expect(second).toMatchObject({ client: undefined, sync: undefined, offline: undefined, offlineId: undefined });
 
     await second.signOut();
-    await afterStrayRequests();
+    await afterStrayRequests(env);
     expect(second.status).toBe('offline');
     expect(await storedSession()).toEqual(stored);
     expect(sessionFiles(env, offlineId).present()).toContain(`orsela-${offlineId}.db`);

@@ -1,8 +1,3 @@
-import {
-  NO_STORE_MESSAGE,
-  RENEWAL_OTHER_ACCOUNT_MESSAGE,
-  SIGN_IN_NOT_SAVED_MESSAGE,
-} from '../../src/controllers/session_controller';
 import { apiMessages } from '../../server/mobile_api';
 import {
   afterStrayRequests,
@@ -17,6 +12,7 @@ import {
   tokenOf,
   type SessionEnv,
 } from './helpers';
+import { TEXTS } from '../support/texts';
 
 let env: SessionEnv;
 
@@ -77,7 +73,7 @@ describe('signInWithCode', () => {
     const controller = env.controller();
     const message = await controller.signInWithCode(env.gate.url, env.server.issueSignInCode('magazasiz'));
 
-    expect(message).toBe(NO_STORE_MESSAGE);
+    expect(message).toBe(TEXTS.noStore);
     expect(controller.status).toBe('loading');
     expect(env.statuses(controller)).toEqual([]);
     expect(await env.storage.token()).toBeUndefined();
@@ -87,8 +83,8 @@ describe('signInWithCode', () => {
 
   test.each([
     ['a spent code: the server message', 'spent', apiMessages.badCode],
-    ['a reply without a token', 'no token', SIGN_IN_NOT_SAVED_MESSAGE],
-    ['a reply with a malformed store', 'bad store', SIGN_IN_NOT_SAVED_MESSAGE],
+    ['a reply without a token', 'no token', TEXTS.signInNotSaved],
+    ['a reply with a malformed store', 'bad store', TEXTS.signInNotSaved],
     ['no server', 'down', 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.'],
   ])('%s', async (_, situation, expected) => {
     const code = env.server.issueSignInCode('demo');
@@ -117,7 +113,7 @@ describe('signInWithCode', () => {
     expect(controller.client).toBeUndefined();
     expect(controller.stores).toEqual([]);
     expect(await env.storage.token()).toBeUndefined();
-    await afterStrayRequests();
+    await afterStrayRequests(env);
     expect(logouts(env.server)).toBe(0);
   });
 });
@@ -148,7 +144,7 @@ describe('renewal of an expired session', () => {
 
     const message = await controller.signInWithCode(address(env.gate.url), env.server.issueSignInCode(login));
 
-    expect(message).toBe(RENEWAL_OTHER_ACCOUNT_MESSAGE);
+    expect(message).toBe(TEXTS.renewalOtherAccount);
     expect(controller.status).toBe('signedOut');
     expect(controller.renewing).toBe(true);
     expect(await env.storage.token()).toBe(oldToken);
@@ -173,6 +169,36 @@ describe('renewal of an expired session', () => {
     await settledSession(controller);
     expect(await pendingIds(offlineId)).toEqual([]);
     expect(countedOfFirstRow(env.server)).toBe(before + 1);
+  });
+
+  test('a token that runs out on the server: the run records the 401, and a renewal pushes what waited', async () => {
+    const short = await sessionEnv({ tokenLifetimeMs: 1500 });
+    try {
+      const controller = short.controller();
+      await short.signIn(controller);
+      const offlineId = controller.offlineId!;
+      const before = countedOfFirstRow(short.server);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+
+      const scan = scanOfFirstRow(short.server);
+      await controller.sync!.enqueue(scan);
+      await controller.sync!.refresh();
+      await settledSession(controller);
+      expect(controller.sync!.error).toBe('Oturum süresi doldu. Lütfen yeniden giriş yapın.');
+      expect(controller.sync!.snapshot?.sync.http_status).toBe(401);
+      expect(await pendingIds(offlineId)).toEqual([scan.id]);
+
+      await controller.beginRenewal();
+      expect(await controller.signInWithCode(short.gate.url, short.server.issueSignInCode('demo'))).toBeUndefined();
+      expect(controller.offlineId).toBe(offlineId);
+      await controller.sync!.refresh();
+      await settledSession(controller);
+      expect(await pendingIds(offlineId)).toEqual([]);
+      expect(countedOfFirstRow(short.server)).toBe(before + 1);
+      expect(controller.sync!.error).toBeUndefined();
+    } finally {
+      await short.cleanup();
+    }
   });
 
   test('only a signed-in session can begin a renewal', async () => {

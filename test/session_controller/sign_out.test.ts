@@ -86,7 +86,7 @@ describe('signOut', () => {
     expect(env.statuses(controller)).toEqual(['signedIn', 'loading', 'signedOut']);
     expect(sessionFiles(env, offlineId).present()).toEqual([]);
     // The running sign-out was asked not to tell the server; the second call changed nothing.
-    await afterStrayRequests();
+    await afterStrayRequests(env);
     expect(logouts(env.server)).toBe(0);
 
     // Once finished, a new sign-out starts afresh (and finds nothing to do).

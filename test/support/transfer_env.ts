@@ -6,6 +6,7 @@ import { TransferController } from '../../src/controllers/transfer_controller';
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { ApiClient } from '../../src/services/api_client';
+import { OfflineData } from '../../src/services/offline_data';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { buildCatalogue, type Variant } from '../../server/demo_data';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
@@ -24,8 +25,13 @@ export interface TransferEnv {
   platform: NodePlatform;
   server: StoreServer;
   api: ApiClient;
-  /** A controller of store 1 (by default) that counts its notifications; disposed by cleanup. */
-  controller(storeId?: number): TransferController;
+  /**
+   * A controller of store 1 (by default) that counts its notifications; disposed by cleanup.
+   * With `data` it keeps its basket in that database, as the transfer page does.
+   */
+  controller(storeId?: number, data?: OfflineData): TransferController;
+  /** A session database in the data directory, a new handle of the same file on every call (as after a restart). */
+  offline(sessionId?: string): Promise<OfflineData>;
   notified(controller: TransferController): number;
   /** Catalogue variants of store 1 with at least `min` in stock. */
   stocked(min?: number): Variant[];
@@ -52,13 +58,14 @@ export async function transferEnv(): Promise<TransferEnv> {
     platform: nodePlatform,
     server,
     api,
-    controller(storeId = 1) {
-      const controller = new TransferController(api, storeId);
+    controller(storeId = 1, data?: OfflineData) {
+      const controller = new TransferController(api, storeId, data);
       counts.set(controller, 0);
       controller.addListener(() => counts.set(controller, (counts.get(controller) ?? 0) + 1));
       made.push(controller);
       return controller;
     },
+    offline: (sessionId = '7d3c2b1a-5e4f-4a6b-8c7d-9e0f1a2b3c4d') => OfflineData.open(sessionId),
     notified: (controller) => counts.get(controller) ?? 0,
     stocked: (min = 1) => catalogue.filter((v) => server.stockOf(1, v.id) >= min),
     searches: () =>
@@ -77,6 +84,7 @@ export async function transferEnv(): Promise<TransferEnv> {
     },
     async cleanup() {
       for (const controller of made) controller.dispose();
+      await Promise.all(made.map((controller) => controller.saved));
       api.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });

@@ -15,8 +15,15 @@ const READ_FAILED = 'Cihazdaki sayım verileri okunamadı.';
 const RUN_FAILED = 'Cihazdaki sayım kayıtları eşitlenemedi.';
 
 const waitingTasks = async () => (await env.platform.background.requests()).map((task) => task.uniqueName);
-/** Gives requests that were started without being awaited time to land. */
-const letUnawaitedWorkLand = () => new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * Lets work the controller started without awaiting it land: one turn of the event loop lets
+ * it start, then the controller's own record of its reads, runs and task requests tells when
+ * all of them are done.
+ */
+const letUnawaitedWorkLand = async () => {
+  await new Promise((resolve) => setImmediate(resolve));
+  await settled(env.controller);
+};
 
 describe('recording an operation fails', () => {
   test('a duplicate id is delivered to the caller and nothing else happens', async () => {

@@ -1,8 +1,7 @@
-import { SEND_REPLY_UNREADABLE_MESSAGE } from '../../src/controllers/transfer_controller';
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
 import { TransferStore } from '../../src/models/transfer';
 import type { TransferController } from '../../src/controllers/transfer_controller';
 import { basketOf, eventually, FAILURE, gate, scanAll, TRANSFERS_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { TEXTS } from '../support/texts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -89,11 +88,11 @@ describe('loading', () => {
     transfersReply(body);
     await controller.load();
     expect(controller.loading).toBe(false);
-    expect(controller.errorMessage).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(controller.errorMessage).toBe(TEXTS.replyUnreadable);
     expect(controller.destinations).toBe(destinations);
     expect(controller.transfers).toBe(transfers);
     const [report] = await env.takeReports();
-    expect(report.contexts?.operation).toMatchObject({ category: 'mobile.api', endpoint: 'stores/1/transfers', message: REPLY_UNREADABLE_MESSAGE });
+    expect(report.contexts?.operation).toMatchObject({ category: 'mobile.api', endpoint: 'stores/1/transfers', message: TEXTS.replyUnreadable });
   });
 });
 
@@ -195,7 +194,7 @@ describe('sending', () => {
     const transfers = controller.transfers;
 
     expect(await controller.send()).toBe(false);
-    expect(controller.errorMessage).toBe(SEND_REPLY_UNREADABLE_MESSAGE);
+    expect(controller.errorMessage).toBe(TEXTS.transferReplyUnreadable);
     expect(controller.sending).toBe(false);
     expect(controller.successMessage).toBeUndefined();
     expect(controller.transfers).toBe(transfers);

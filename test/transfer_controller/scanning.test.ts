@@ -1,6 +1,6 @@
 import { MAX_TRANSFER_QUANTITY } from '../../src/models/transfer';
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
-import { basketOf, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { basketOf, eventually, FAILURE, idle, scanAll, SEARCH_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { TEXTS } from '../support/texts';
 
 let env: TransferEnv;
 beforeEach(async () => {
@@ -228,7 +228,7 @@ describe('failures while resolving', () => {
     expect(controller.processing).toBe(false);
     expect(env.platform.haptics.signals).toEqual([...FAILURE, 'light']);
     const [report] = await env.takeReports();
-    expect(report.message).toBe(REPLY_UNREADABLE_MESSAGE);
+    expect(report.message).toBe(TEXTS.replyUnreadable);
     expect(report.contexts?.operation).toMatchObject({ category: 'mobile.api', endpoint: expect.stringMatching(/^stores\/1\/transfers\/products\?search=/) });
     expect(String(report.contexts?.operation?.problem)).toMatch(/^"products/);
   });
@@ -239,7 +239,8 @@ describe('failures while resolving', () => {
     controller.scan(a.barcode);
     controller.scan(b.barcode);
     controller.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The code under way finishes, and the queue would move on at once if it went on.
+    await eventually(() => !controller.processing, 'the code under way to be resolved');
     expect(env.searches()).toEqual([a.barcode]);
     expect(controller.pendingCodes).toEqual([b.barcode]);
     expect(env.notified(controller)).toBe(2);
@@ -251,5 +252,5 @@ async function eventuallyReported(controller: ReturnType<TransferEnv['controller
   const messages: Array<string | undefined> = [];
   controller.addListener(() => messages.push(controller.errorMessage));
   await idle(controller);
-  expect(messages).toContain(REPLY_UNREADABLE_MESSAGE);
+  expect(messages).toContain(TEXTS.replyUnreadable);
 }

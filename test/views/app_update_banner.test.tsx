@@ -7,11 +7,12 @@ import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { INSTALL_STARTED_MESSAGE, UPDATE_CHECK_MILLIS, UpdateController } from '../../src/controllers/update_controller';
+import { UpdateController } from '../../src/controllers/update_controller';
 import { AppUpdater } from '../../src/services/app_updater';
 import { AppUpdateBanner, bannerMessage, percentOf } from '../../src/views/app_update_banner';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { viewEnv, type ViewEnv } from './view_env';
+import { TEXTS } from '../support/texts';
 
 let env: ViewEnv;
 let updateDir: string;
@@ -111,7 +112,7 @@ describe('the update banner', () => {
       confirm(true);
       await updating;
     });
-    expect(screen.getByText(INSTALL_STARTED_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(TEXTS.installStarted)).toBeTruthy();
     expect(screen.getByText('Şimdi Güncelle')).toBeTruthy();
     expect(screen.queryByTestId('notice-busy')).toBeNull();
     const during = messages.slice(messages.indexOf('Güncelleme hazırlanıyor…'), -1);
@@ -183,7 +184,7 @@ describe('the update banner', () => {
         confirm(true);
         await updating;
       });
-      expect(screen.getByText(INSTALL_STARTED_MESSAGE)).toBeTruthy();
+      expect(screen.getByText(TEXTS.installStarted)).toBeTruthy();
       updates.dispose();
     });
   });
@@ -191,6 +192,9 @@ describe('the update banner', () => {
 
 describe('the root and the updates', () => {
   const checks = () => env.server.requestLog.filter((entry) => entry.path === '/api/updates/check').length;
+  const FIFTEEN_MINUTES = 15 * 60 * 1000;
+  // A check asks the host about updating before anything else, as soon as it starts.
+  const hostAsked = () => env.platform.hostChannels.calls.filter((call) => call.channel === 'orsela/updater').length;
 
   test('checks at start, every 15 minutes in the foreground only, and on return; the banner sits over every page', async () => {
     const view = render(<StockCountApp session={env.session} updater={updaterFor(env.server.url)} />);
@@ -199,15 +203,16 @@ describe('the root and the updates', () => {
     expect(screen.getByText('Giriş Yap')).toBeTruthy();
 
     await act(async () => {
-      await env.time.advance(UPDATE_CHECK_MILLIS);
+      await env.time.advance(FIFTEEN_MINUTES);
     });
     await waitFor(() => expect(checks()).toBe(2));
 
     env.platform.lifecycle.pause();
+    let asked = hostAsked();
     await act(async () => {
-      await env.time.advance(UPDATE_CHECK_MILLIS);
+      await env.time.advance(FIFTEEN_MINUTES);
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hostAsked()).toBe(asked);
     expect(checks()).toBe(2);
 
     await act(async () => {
@@ -218,14 +223,15 @@ describe('the root and the updates', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Şimdi Güncelle'));
     });
-    expect(await screen.findByText(INSTALL_STARTED_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(TEXTS.installStarted)).toBeTruthy();
     expect(env.platform.hostChannels.installRequests).toEqual([`${updateDir}/Tarvello.apk`]);
 
     view.unmount();
+    asked = hostAsked();
     await act(async () => {
-      await env.time.advance(UPDATE_CHECK_MILLIS);
+      await env.time.advance(FIFTEEN_MINUTES);
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hostAsked()).toBe(asked);
     expect(checks()).toBe(3);
   });
 });

@@ -1,7 +1,22 @@
 import React from 'react';
 import { TextInput } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { ManualTime } from '../../src/platform/node/manual_time';
 import { BarcodeEntryBar } from '../../src/views/barcode_entry_bar';
+
+// The bar watches the timing of its field's changes (a scanner's burst is a scan of its own).
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'entry-bar-'));
+  const time = new ManualTime();
+  setPlatform(createNodePlatform({ dataDir: dir, tempDir: dir, clock: time, timers: time }));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function renderBar() {
   const submitted: string[] = [];

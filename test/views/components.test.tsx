@@ -1,5 +1,5 @@
-import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { Notice, PrimaryButton, ProgressBar, QuantityStepper, SectionLabel } from '../../src/views/components';
 import { SegmentedControl } from '../../src/views/grouped_list';
@@ -104,6 +104,54 @@ describe('QuantityStepper', () => {
     // The stepper shows what it was given until the screen rebuilds it.
     expect(screen.getByText(String(value))).toBeTruthy();
   });
+
+  describe('held down', () => {
+    /** A stepper whose screen keeps every value it is handed, as the label screen's controller does. */
+    function Kept({ initial, min, max, seen }: { initial: number; min: number; max: number; seen: number[] }) {
+      const [value, setValue] = useState(initial);
+      return <QuantityStepper value={value} min={min} max={max} onChange={(next) => { seen.push(next); setValue(next); }} />;
+    }
+    const shown = () => Number(screen.getByText(/^\d+$/).props.children);
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test.each([
+      { button: 'Artır', initial: 1, min: 1, max: 999, end: 999 },
+      { button: 'Azalt', initial: 999, min: 1, max: 999, end: 1 },
+      { button: 'Artır', initial: 0, min: 0, max: 100000, end: 100000 },
+    ])('$button held from $initial repeats in growing steps and stops at $end', ({ button, initial, min, max, end }) => {
+      const seen: number[] = [];
+      render(<Kept initial={initial} min={min} max={max} seen={seen} />);
+      fireEvent(screen.getByRole('button', { name: button }), 'longPress');
+      // A second and a half: ones, then tens.
+      act(() => jest.advanceTimersByTime(1500));
+      const direction = Math.sign(end - initial);
+      expect((shown() - initial) * direction).toBeGreaterThan(20);
+      // Held long enough, it reaches the bound and stays there; every value it handed on lies within.
+      act(() => jest.advanceTimersByTime(120_000));
+      expect(shown()).toBe(end);
+      const count = seen.length;
+      act(() => jest.advanceTimersByTime(1000));
+      expect(seen.length).toBe(count);
+      expect(seen.every((value) => value >= min && value <= max)).toBe(true);
+      expect(screen.getByRole('button', { name: button })).toBeDisabled();
+    });
+
+    test('let go, it stops; a tap still steps by one', () => {
+      const seen: number[] = [];
+      render(<Kept initial={1} min={1} max={999} seen={seen} />);
+      const plus = screen.getByRole('button', { name: 'Artır' });
+      fireEvent(plus, 'longPress');
+      act(() => jest.advanceTimersByTime(500));
+      fireEvent(plus, 'pressOut');
+      const stopped = shown();
+      act(() => jest.advanceTimersByTime(2000));
+      expect(shown()).toBe(stopped);
+      fireEvent.press(plus);
+      expect(shown()).toBe(stopped + 1);
+    });
+  });
 });
 
 describe('ProgressBar', () => {
@@ -115,7 +163,7 @@ describe('ProgressBar', () => {
     { value: -0.2, fill: undefined },
     { value: Number.NaN, fill: undefined },
   ])('value $value fills $fill of the track', ({ value, fill }) => {
-    render(<ProgressBar value={value} color={tones.green} testID="bar" />);
+    render(<ProgressBar value={value} color={tones.green} label="Sayım ilerlemesi" testID="bar" />);
     expect(screen.getByTestId('bar')).toBeTruthy();
     if (fill === undefined) expect(screen.queryByTestId('progress-fill')).toBeNull();
     else expect(screen.getByTestId('progress-fill')).toHaveStyle({ width: fill as `${number}%`, backgroundColor: tones.green });

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createFetchHttp } from '../../src/platform/shared/fetch_http';
-import { REPLY_UNREADABLE_MESSAGE } from '../../src/services/api_reply';
+import { createFetchHttp, type FetchFunction } from '../../src/platform/shared/fetch_http';
+import { BarcodeScanner } from '../../src/services/barcode_scanner';
 import { AppTheme } from '../../src/views/app_theme';
 import { PrintScreen } from '../../src/views/print_view';
 import { StockCountApp } from '../../src/views/stock_count_app';
@@ -12,6 +12,7 @@ import { tones } from '../../src/views/tones';
 import { eventually, JEANS, JOBS_PATH, LOOKUP_PATH, printEnv, TSHIRT, type PrintEnv } from '../support/print_env';
 import { loopbackFetch } from './loopback_fetch';
 import { viewEnv, type ViewEnv } from './view_env';
+import { TEXTS } from '../support/texts';
 
 const SETUP_STEPS =
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.\n' +
@@ -33,9 +34,16 @@ afterEach(async () => {
   env = undefined;
 });
 
+/** Every address the screen's HTTP client was asked for, at the moment it was asked. */
+const asked: string[] = [];
+const askingFetch: FetchFunction = (url, init) => {
+  asked.push(url);
+  return loopbackFetch(url, init);
+};
+
 /** The print screen in a real stack, over a client of the reference server; `before` runs before it opens. */
 async function open(before?: (current: PrintEnv) => void): Promise<PrintEnv> {
-  env = await printEnv({ http: createFetchHttp(loopbackFetch) });
+  env = await printEnv({ http: createFetchHttp(askingFetch) });
   before?.(env);
   const current = env;
   view = render(
@@ -110,6 +118,9 @@ describe('the printer status', () => {
     expect(await screen.findByText('Yazdırmak için bağlantı gerekli')).toBeTruthy();
     expect(colorOf('Yazdırmak için bağlantı gerekli')).toBe(tones.orange);
     expect(screen.getByText('Cihazın internete bağlı olduğunu kontrol edin.')).toBeTruthy();
+    // One notice for the one cause: the product panel keeps its prompt.
+    expect(within(screen.getByTestId('product-panel')).getByText(PROMPT)).toBeTruthy();
+    expect(screen.queryByText('Yazıcı durumu alınamadı.')).toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByText('Bağlantıyı Kontrol Et'));
     });
@@ -137,7 +148,7 @@ describe('the printer status', () => {
     await open((current) =>
       current.server.faults.add({ method: 'GET', path: JOBS_PATH, times: 1, status: 200, body: '{"agent_online":"evet"}' }),
     );
-    await waitFor(() => expect(screen.getAllByText(REPLY_UNREADABLE_MESSAGE)).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText(TEXTS.replyUnreadable)).toHaveLength(2));
     await act(async () => {
       fireEvent.press(screen.getByText('Yenile'));
     });
@@ -180,14 +191,18 @@ describe('the product', () => {
     expect(StyleSheet.flatten(struck.props.style)?.textDecorationLine).toBe('line-through');
     expect(screen.getByTestId('label-price').props.children).toBe('99,00 TL');
 
-    // Letters from a hardware keyboard do not get into the rate; clearing it prints at full price.
+    // A letter from a hardware keyboard stays in sight and gives no rate: "3a" is not 3.
     fireEvent.changeText(screen.getByTestId('discount-input'), '3a');
-    expect(screen.getByTestId('discount-input').props.value).toBe('3');
-    expect(screen.getByText('%3 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.')).toBeTruthy();
+    expect(screen.getByTestId('discount-input').props.value).toBe('3a');
+    expect(screen.queryByText(/indirimli fiyat ürünün satış fiyatı/)).toBeNull();
+    expect(screen.getByTestId('label-price').props.children).toBe('899,90 TL');
+    expect(screen.getByText('Yalnızca tam sayı oran alınır (1–90); bu metinle indirim uygulanmaz.')).toBeTruthy();
+    // Clearing it prints at full price, without the hint.
     fireEvent.changeText(screen.getByTestId('discount-input'), '');
     expect(screen.queryByTestId('full-price')).toBeNull();
     expect(screen.queryByText(/indirimli fiyat ürünün satış fiyatı/)).toBeNull();
     expect(screen.getByTestId('label-price').props.children).toBe('899,90 TL');
+    expect(screen.queryByText(/Yalnızca tam sayı oran alınır/)).toBeNull();
   });
 
   test('a product that may not be discounted shows neither the struck price nor the note, whatever the field holds', async () => {
@@ -199,6 +214,15 @@ describe('the product', () => {
     expect(screen.queryByTestId('full-price')).toBeNull();
     expect(screen.queryByText(/indirimli fiyat ürünün satış fiyatı/)).toBeNull();
     expect(screen.getByTestId('label-price').props.children).toBe('199,99 TL');
+    // The rate typed is not lost without a word: the card says why the label is at full price.
+    expect(screen.getByText('Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('discount-input'), '');
+    expect(screen.queryByText('Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.')).toBeNull();
+    // A product that may be discounted does not get the note.
+    fireEvent.changeText(screen.getByTestId('discount-input'), '40');
+    await hostScan(JEANS.barcode);
+    await screen.findByText('%40 indirimli fiyat ürünün satış fiyatı olarak kaydedilir.');
+    expect(screen.queryByText('Bu üründe indirim yapılamaz; etiket tam fiyatla yazdırılır.')).toBeNull();
   });
 
   test('the spinner shows in the prompt while looking up; a failed lookup drops the card for the red notice', async () => {
@@ -320,9 +344,18 @@ describe('printing', () => {
     view!.unmount();
     view = undefined;
     expect(current.time.pendingTimers).toBe(0);
+    // A listener of the test's own shows the code went round; a screen still listening would
+    // have had it first and asked the server for the product at once.
+    const delivered = new Promise<string>((resolve) => {
+      const stop = BarcodeScanner.scans.subscribe((code) => {
+        stop();
+        resolve(code);
+      });
+    });
+    const askedBefore = asked.length;
     current.platform.hostChannels.emit('orsela/scanner', JEANS.barcode);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(current.lookups()).toEqual([]);
+    expect(await delivered).toBe(JEANS.barcode);
+    expect(asked.slice(askedBefore)).toEqual([]);
   });
 });
 

@@ -67,21 +67,22 @@ describe('the synchronisation status screen', () => {
     expect(screen.queryByText('MERKEZE GÖNDERİLEMEYEN KAYITLAR')).toBeNull();
     const rejected = within(screen.getByTestId('sync-rejected'));
     expect(rejected.getByText('EŞİTLENEMEYEN KAYITLAR')).toBeTruthy();
-    expect(rejected.getByText('Liste kapalı (HTTP 422)').props.numberOfLines).toBe(3);
-    expect(rejected.getByText(_operation(env.session.sync!.rejected[0])).props.numberOfLines).toBe(5);
+    // Every text wraps as far as it needs: with large text a limit would cut the reason short.
+    expect(rejected.getByText('Liste kapalı (HTTP 422)').props.numberOfLines).toBeUndefined();
+    expect(rejected.getByText(_operation(env.session.sync!.rejected[0])).props.numberOfLines).toBeUndefined();
 
     env.server.faults.add({ method: 'POST', path: PUSH, status: 503, body: '{"message":"bakımda"}' });
     await push();
 
     expect(screen.getByText('17.05.2024 14:03')).toBeTruthy();
     const error = within(screen.getByTestId('sync-error'));
-    expect(error.getByText(SERVER_FAULT).props.numberOfLines).toBe(4);
+    expect(error.getByText(SERVER_FAULT).props.numberOfLines).toBeUndefined();
     expect(error.getByText('HTTP 503 · 17.05.2024 14:03')).toBeTruthy();
     const pending = within(screen.getByTestId('sync-pending'));
     expect(pending.getByText('MERKEZE GÖNDERİLEMEYEN KAYITLAR')).toBeTruthy();
     const described = pending.getByText(_operation(env.session.sync!.snapshot!.pending[1]));
     expect(described.props.children).toMatch(/^Geri alma · .*\nGeri alınan okutma: b0000000-0000-4000-8000-000000000002$/s);
-    expect(described.props.numberOfLines).toBe(5);
+    expect(described.props.numberOfLines).toBeUndefined();
     // Matched text has its line feeds read as spaces.
     expect(pending.getByText(/^Okutma · Mağaza 1 · Liste 101 Tanımsız barkod · Barkod TANIMSIZ-4711 /)).toBeTruthy();
     expect(screen.getByText('Tekrar Eşitle')).toBeTruthy();

@@ -204,6 +204,50 @@ describe('the basket', () => {
   });
 });
 
+describe('the choice and the stepper', () => {
+  test('"Vazgeç" comes before the offered rows; Escape closes the choice; codes scanned meanwhile say they wait for it', async () => {
+    await openTransfer();
+    await typeCode('keten gömlek');
+    await screen.findByTestId('choices');
+    // Drawn before the first offered row, so it is in reach however many rows follow.
+    const order = screen.UNSAFE_root.findAll((node: { props: { testID?: string } }) => node.props.testID === 'cancel-choice' || node.props.testID === 'choices');
+    expect(order[0].props.testID).toBe('cancel-choice');
+    expect(within(screen.getByTestId('choices')).getAllByText('Keten Gömlek').length).toBeGreaterThan(2);
+
+    const [a, b] = stocked();
+    await hostScan(a.barcode);
+    await hostScan(b.barcode);
+    expect(feedback().getByText('2 barkod seçiminizi bekliyor')).toBeTruthy();
+    expect(feedback().getByText('Yukarıdan ürünü seçin ya da “Vazgeç”e basın; bu barkodlar ondan sonra işlenir.')).toBeTruthy();
+    expect(feedback().queryByTestId('notice-busy')).toBeNull();
+    expect(screen.queryByText('2 barkod işleniyor')).toBeNull();
+
+    let handled = false;
+    await act(async () => {
+      handled = env.platform.hardwareKeys.send({ key: 'Escape' });
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('choices')).toBeNull();
+    // The waiting codes go on and land in the basket.
+    expect(await screen.findByText('GÖNDERİLECEK ÜRÜNLER · 2 ADET')).toBeTruthy();
+    // With no choice open, Escape is left alone.
+    expect(env.platform.hardwareKeys.send({ key: 'Escape' })).toBe(false);
+  });
+
+  test('a quantity above the stock the search gave is said at its line; at the stock it is not', async () => {
+    await openTransfer();
+    const variant = catalogue.find((v) => env.server.stockOf(1, v.id) === 2)!;
+    await hostScan(variant.barcode);
+    await screen.findByText('GÖNDERİLECEK ÜRÜNLER · 1 ADET');
+    fireEvent.press(screen.getByRole('button', { name: 'Artır' }));
+    expect(screen.queryByTestId('over-stock')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Artır' }));
+    expect(screen.getByTestId('over-stock').props.children).toBe('Mağazanızda 2 adet var; fazlası gönderilemez.');
+    fireEvent.press(screen.getByRole('button', { name: 'Azalt' }));
+    expect(screen.queryByTestId('over-stock')).toBeNull();
+  });
+});
+
 describe('sending', () => {
   test('the confirmation counts lines as "çeşit" and the units as the total; "Gönder" sends and the notice turns green', async () => {
     await openTransfer();
@@ -242,6 +286,39 @@ describe('sending', () => {
     expect(recent.getAllByText(/^→ Defne Nişantaşı · (3|4) adet · /)).toHaveLength(2);
     // The destination stays for the next basket.
     expect(within(screen.getByTestId('destination-row')).getByText('Defne Nişantaşı')).toBeTruthy();
+  });
+
+  test('after a lost reply the confirmation says the earlier send goes first, to its own store', async () => {
+    await openTransfer();
+    await chooseDestination('Defne Bornova');
+    const [a, b] = stocked(3);
+    await hostScan(a.barcode);
+    await screen.findByText('1 Adet Gönder');
+    env.server.faults.add({ method: 'POST', path: TRANSFERS_PATH, times: 1, dropAfterProcessing: true });
+    fireEvent.press(screen.getByText('1 Adet Gönder'));
+    await screen.findByText('Transfer gönderilsin mi?');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Gönder'));
+    });
+    expect(await screen.findByText('Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.')).toBeTruthy();
+
+    await hostScan(b.barcode);
+    await screen.findByText('2 Adet Gönder');
+    await chooseDestination('Defne Nişantaşı');
+    fireEvent.press(screen.getByText('2 Adet Gönder'));
+    expect(
+      await screen.findByText(
+        'Yanıtı alınamayan önceki gönderim önce tamamlanır: 1 çeşit, toplam 1 adet ürün Defne Bornova mağazasına. Ardından kalan 1 adet ürün Defne Nişantaşı mağazasına gönderilecek. Ürünler mağazanızın stoğundan düşer.',
+      ),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Gönder'));
+    });
+    expect(
+      await screen.findByText(
+        'Yanıtı alınamayan önceki gönderim kaydedildi: 1 adet ürün Defne Bornova mağazasına gönderildi. 1 adet ürün Defne Nişantaşı mağazasına gönderildi. Alıcı mağaza onaylayınca stoğuna girer.',
+      ),
+    ).toBeTruthy();
   });
 
   test('a refused send keeps the basket and says so under the server’s message', async () => {

@@ -49,5 +49,7 @@ export function createNativeHardwareKeys(module: OrselaHostModule | undefined = 
     isTextFieldFocused() {
       return TextInput.State.currentlyFocusedInput() != null;
     },
+    // The host reports only the keys no view consumed; a focused field's keys never come here.
+    lastKeyDownAt: () => undefined,
   };
 }

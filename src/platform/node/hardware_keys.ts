@@ -5,12 +5,15 @@ export interface NodeHardwareKeys extends HardwareKeysPort {
   /** Delivers one event to the handlers, newest first, until one handles it; answers whether one did. */
   send(event: Partial<HardwareKeyEvent> & { key: string }): boolean;
   setTextFieldFocused(focused: boolean): void;
+  /** A key went down at this time (microseconds), as a browser stamps its key events. */
+  keyDownAt(micros: number): void;
   readonly handlerCount: number;
 }
 
 export function createNodeHardwareKeys(): NodeHardwareKeys {
   const handlers: HardwareKeyHandler[] = [];
   let focused = false;
+  let lastKeyDownAt: number | undefined;
   return {
     addHandler(handler) {
       handlers.push(handler);
@@ -20,6 +23,10 @@ export function createNodeHardwareKeys(): NodeHardwareKeys {
       };
     },
     isTextFieldFocused: () => focused,
+    lastKeyDownAt: () => lastKeyDownAt,
+    keyDownAt(micros) {
+      lastKeyDownAt = micros;
+    },
     setTextFieldFocused(next) {
       focused = next;
     },

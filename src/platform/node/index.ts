@@ -6,6 +6,7 @@ import { createNodeHaptics, type NodeHaptics } from './haptics';
 import { createNodeHardwareKeys, type NodeHardwareKeys } from './hardware_keys';
 import { createNodeHostChannels, type NodeHostChannels } from './host_channels';
 import { createNodeLifecycle, type NodeLifecycle } from './lifecycle';
+import { createNodeContrast, type NodeContrast } from './contrast';
 import type { Platform } from '../index';
 import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
@@ -42,6 +43,8 @@ export interface NodePlatform extends Platform {
   hardwareKeys: NodeHardwareKeys;
   /** `pause()` sends the app to the background, `resume()` plays its return to the foreground. */
   lifecycle: NodeLifecycle;
+  /** `set(true)` plays the user asking the system for more contrast. */
+  contrast: NodeContrast;
   /** Records what was shared. */
   share: NodeShare;
   /** This process's claim on its data; tests play other instances (browser tabs) through it. */
@@ -67,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     hostChannels: createNodeHostChannels(),
     hardwareKeys: createNodeHardwareKeys(),
     lifecycle: createNodeLifecycle(),
+    contrast: createNodeContrast(),
     errorReporting: errorReporting.port,
     share: createNodeShare(),
     instance: createNodeSingleInstance(),

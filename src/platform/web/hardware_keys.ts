@@ -42,12 +42,25 @@ function isInsideEditableText(element: Element | null): boolean {
 }
 
 /**
+ * The event's time stamp in the clock's microseconds since the epoch. Browsers count it from the
+ * page's time origin; older engines (and jsdom) give the epoch time itself, far beyond `now()`.
+ */
+function keyDownMicros(event: KeyboardEvent, performance: Performance): number {
+  const fromOrigin = event.timeStamp <= performance.now() + 60_000;
+  return Math.floor((fromOrigin ? performance.timeOrigin + event.timeStamp : event.timeStamp) * 1000);
+}
+
+/**
  * Key presses of the whole page. Listens in the capture phase on the window so a scanner burst is
  * seen before any element's own handler; only while a handler is registered, so the page's keys
  * are untouched when nobody listens.
  */
 export function createWebHardwareKeys(target: Window = window): HardwareKeysPort {
+  let lastKeyDownAt: number | undefined;
   const onKey = (event: KeyboardEvent) => {
+    // The event's time stamp is when the key went down, also when the page was busy and
+    // handles it late: the gap between keys is the typist's, not the page's.
+    if (event.type === 'keydown') lastKeyDownAt = keyDownMicros(event, target.performance);
     if (handlers.dispatch(toHardwareKeyEvent(event))) event.preventDefault();
   };
   const handlers = createKeyHandlers(
@@ -66,5 +79,6 @@ export function createWebHardwareKeys(target: Window = window): HardwareKeysPort
     isTextFieldFocused() {
       return isInsideEditableText(target.document.activeElement);
     },
+    lastKeyDownAt: () => lastKeyDownAt,
   };
 }

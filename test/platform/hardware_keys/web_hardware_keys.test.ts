@@ -34,6 +34,19 @@ describe('web hardware keys', () => {
     expect(seen[0]).toMatchObject(expected);
   });
 
+  test('the time a key went down is its event\'s time stamp, on the clock\'s scale; a release does not move it', () => {
+    const keys = createWebHardwareKeys();
+    expect(keys.lastKeyDownAt()).toBeUndefined();
+    const remove = keys.addHandler(() => false);
+    press({ key: '4' });
+    const at = keys.lastKeyDownAt();
+    // Within a second of now on the system clock's scale (microseconds since the epoch).
+    expect(Math.abs(at! - Date.now() * 1000)).toBeLessThan(1_000_000);
+    press({ key: '4' }, 'keyup');
+    expect(keys.lastKeyDownAt()).toBe(at);
+    remove();
+  });
+
   test('a handled key is kept from its default action, an unhandled one is not', () => {
     const keys = createWebHardwareKeys();
     const remove = keys.addHandler((event) => event.key !== 'Enter');
