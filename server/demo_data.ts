@@ -272,6 +272,7 @@ export function buildDeliveryVariants(): Variant[] {
             barcode: makeEan13(BARCODE_PREFIX + String(DELIVERY_FIRST_ITEM + item).padStart(5, '0')),
             sku: `${productCode}-${colorCode}-${size}`,
             price: 299.9 + f * 50,
+            listPrice: 299.9 + f * 50,
             canDiscount: true,
           });
         }
