@@ -5,6 +5,7 @@ import { runProcedure } from '../shared/run_procedure';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
 import { StatementCache } from '../shared/statement_cache';
 import { SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
+import { trackedConnection, type KeptConnectionState } from './kept_connection_state';
 import { allowServiceWorkerTakeover } from './service_worker_takeover';
 
 /**
@@ -61,8 +62,15 @@ function splitPath(path: string): { directory: string; name: string } {
   return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
 }
 
+/** The one open connection of a file, with its kept statements and what it has been told. */
+interface Kept {
+  database: SQLiteDatabase;
+  statements: StatementCache;
+  state: KeptConnectionState;
+}
+
 export function createWebSqlite(): SqlitePort {
-  const connections = new Map<string, { database: SQLiteDatabase; statements: StatementCache }>();
+  const connections = new Map<string, Kept>();
   let queue: Promise<unknown> = Promise.resolve();
   let takeoverAllowed = false;
 
@@ -73,7 +81,7 @@ export function createWebSqlite(): SqlitePort {
     return result;
   }
 
-  async function connectionFor(path: string): Promise<{ database: SQLiteDatabase; statements: StatementCache }> {
+  async function connectionFor(path: string): Promise<Kept> {
     const existing = connections.get(path);
     if (existing) return existing;
     const { directory, name } = splitPath(path);
@@ -85,7 +93,7 @@ export function createWebSqlite(): SqlitePort {
         await database.closeAsync().catch(() => undefined);
         throw error;
       }
-      const opened = { database, statements: new StatementCache(database) };
+      const opened: Kept = { database, statements: new StatementCache(database), state: {} };
       connections.set(path, opened);
       if (!takeoverAllowed) {
         takeoverAllowed = true;
@@ -104,16 +112,16 @@ export function createWebSqlite(): SqlitePort {
       if (!paths.has(path) && !create) {
         throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
       }
-      const { database, statements } = await connectionFor(path);
+      const { database, statements, state } = await connectionFor(path);
       if (!paths.has(path)) saveRegistry(paths.add(path));
       let active = true;
-      const connection = expoConnection(database, () => active, statements);
+      const tracked = trackedConnection(expoConnection(database, () => active, statements), state);
       try {
-        return await work(connection);
+        return await work(tracked.connection);
       } finally {
         active = false;
         // The connection stays open, so do what closing does elsewhere: drop an open transaction.
-        if (await database.isInTransactionAsync().catch(() => false)) {
+        if (tracked.mayBeInTransaction() && (await database.isInTransactionAsync().catch(() => false))) {
           await database.execAsync('ROLLBACK').catch(() => undefined);
         }
       }
