@@ -5,14 +5,18 @@
  */
 import { main as badNetwork } from './bad_network';
 import { main as browserScan } from './browser_scan';
+import { main as lighthouse } from './lighthouse';
 import { main as offlineScanPath } from './offline_scan_path';
 import { runAsScript } from './run_as_script';
 import { main as syncRun } from './sync_run';
+import { main as webStart } from './web_start';
 
 const benchmarks: Array<[string, () => Promise<number>]> = [
   ['offline scan path', offlineScanPath],
   ['sync run', syncRun],
   ['browser scan', browserScan],
+  ['web start', webStart],
+  ['lighthouse', lighthouse],
   ['bad network', badNetwork],
 ];
 

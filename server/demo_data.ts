@@ -241,6 +241,68 @@ function listsForStore(storeId: number, catalogue: Variant[], now: Date): Receiv
   return [fresh, withSurplus, stockEntered, large];
 }
 
+/** Garments of the warehouse's delivery, in models of their own beside the shop's catalogue. */
+const DELIVERY_FAMILIES = ['Pamuklu Tişört', 'Basic Gömlek', 'Örme Kazak', 'Kumaş Pantolon', 'Penye Elbise', 'Rüzgarlık', 'Tunik', 'Hırka', 'Etek', 'Bermuda'];
+const DELIVERY_COLORS = ['Siyah', 'Beyaz', 'Lacivert', 'Taş'];
+const DELIVERY_SIZES = ['S', 'M', 'L', 'XL', 'XXL'];
+/** 10 families × 15 models × 4 colours × 5 sizes: the size of a real delivery from the warehouse. */
+const DELIVERY_MODELS = 15;
+/** After the catalogue's item numbers, so no barcode or stock code is used twice. */
+const DELIVERY_FIRST_ITEM = 10001;
+const DELIVERY_FIRST_ID = 20001;
+
+/** The variants of the large delivery: 3,000, none of them in the shop's catalogue. */
+export function buildDeliveryVariants(): Variant[] {
+  const variants: Variant[] = [];
+  DELIVERY_FAMILIES.forEach((family, f) => {
+    for (let model = 1; model <= DELIVERY_MODELS; model += 1) {
+      const productCode = `DT${String(f * DELIVERY_MODELS + model).padStart(3, '0')}`;
+      const productName = `${family} ${String(model).padStart(2, '0')}`;
+      DELIVERY_COLORS.forEach((color, c) => {
+        const colorCode = String(c + 1).padStart(2, '0');
+        for (const size of DELIVERY_SIZES) {
+          const item = variants.length;
+          variants.push({
+            id: DELIVERY_FIRST_ID + item,
+            productName,
+            productCode,
+            color,
+            colorCode,
+            size,
+            barcode: makeEan13(BARCODE_PREFIX + String(DELIVERY_FIRST_ITEM + item).padStart(5, '0')),
+            sku: `${productCode}-${colorCode}-${size}`,
+            price: 299.9 + f * 50,
+            listPrice: 299.9 + f * 50,
+            canDiscount: true,
+          });
+        }
+      });
+    }
+  });
+  return variants;
+}
+
+/**
+ * Nişantaşı's season delivery from the warehouse, a real delivery's size (3,000 lines): the list
+ * the count screen has to keep up with on a slow terminal. Only that store gets it, so the
+ * other stores' lists stay as they were.
+ */
+function deliveryList(now: Date): ReceivingListState {
+  return {
+    id: 205,
+    storeId: 2,
+    name: 'Depo Sezon Teslimatı',
+    createdAt: daysAgo(now, 0, 15),
+    stockEntered: false,
+    rows: rowsOf(
+      buildDeliveryVariants(),
+      (i) => 1 + ((i * 5) % 4),
+      (i) => (i % 11 === 0 ? 1 : 0),
+    ),
+    unmatched: new Map(),
+  };
+}
+
 let passwordHashes: Map<string, PasswordHash> | undefined;
 
 // Hashing is slow on purpose; the hashes are immutable, so one set per process is enough.
@@ -265,7 +327,7 @@ export function buildDemoData(now: Date = new Date()): DemoData {
     stores,
     users: USERS.map((u) => ({ ...u, storeIds: [...u.storeIds], password: demoPasswordHash(u.login) })),
     variants,
-    lists: stores.flatMap((s) => listsForStore(s.id, variants, now)),
+    lists: [...stores.flatMap((s) => listsForStore(s.id, variants, now)), deliveryList(now)],
     stock,
   };
 }

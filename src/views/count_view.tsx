@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -10,7 +10,7 @@ import { BarcodeScanner } from '../services/barcode_scanner';
 import type { AppNavigation, RootStackParamList } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, ScanPromptNotice } from './components';
-import { GroupedSection, ListRow, SegmentedControl } from './grouped_list';
+import { GroupedItemSeparator, GroupedSectionFooter, GroupedSectionItem, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
 import { useSession } from './session_context';
@@ -156,51 +156,74 @@ function CountBody({ controller }: { controller: CountController }) {
     exact: progress.rowsWith('exact').length,
     unmatched: progress.unmatched.size,
   };
+  const entries: readonly _Entry[] =
+    tab === 'unmatched' ? [...progress.unmatched].map(([barcode, quantity]) => ({ barcode, quantity })) : progress.rowsWith(tab);
   return (
     <View style={styles.page}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-        <View style={styles.block}>
-          <_ProgressCard progress={progress} />
-          {controller.voiceFailed ? (
-            <Text style={styles.voiceFailed}>Sesli bildirim oynatılamadı. Sayıma devam edebilirsiniz.</Text>
-          ) : null}
-          <_ScanFeedback controller={controller} />
-          <SegmentedControl
-            testID="count-tabs"
-            segments={_CountTab.map((member) => `${tabTitles[member]} ${counts[member]}`)}
-            selectedIndex={_CountTab.indexOf(tab)}
-            onChange={(index) => setTab(_CountTab[index] ?? 'missing')}
-          />
-        </View>
-        <TabEntries progress={progress} tab={tab} />
-      </ScrollView>
+      <FlatList
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={
+          <View style={styles.block}>
+            <_ProgressCard progress={progress} />
+            {controller.voiceFailed ? (
+              <Text style={styles.voiceFailed}>Sesli bildirim oynatılamadı. Sayıma devam edebilirsiniz.</Text>
+            ) : null}
+            <_ScanFeedback controller={controller} />
+            <SegmentedControl
+              testID="count-tabs"
+              segments={_CountTab.map((member) => `${tabTitles[member]} ${counts[member]}`)}
+              selectedIndex={_CountTab.indexOf(tab)}
+              onChange={(index) => setTab(_CountTab[index] ?? 'missing')}
+            />
+          </View>
+        }
+        data={entries}
+        keyExtractor={_entryKey}
+        renderItem={({ item, index }: ListRenderItemInfo<_Entry>) => (
+          <_EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />
+        )}
+        ItemSeparatorComponent={GroupedItemSeparator}
+        ListEmptyComponent={<EmptyText text={emptyTexts[tab]} />}
+        ListFooterComponent={tab === 'unmatched' && entries.length > 0 ? <GroupedSectionFooter text={UNMATCHED_FOOTER} /> : null}
+        initialNumToRender={16}
+        maxToRenderPerBatch={16}
+        windowSize={5}
+      />
       <BarcodeEntryBar onSubmit={(text) => controller.scan(text)} />
     </View>
   );
 }
 
-function TabEntries({ progress, tab }: { progress: CountProgress; tab: _CountTab }) {
-  if (tab === 'unmatched') {
-    const entries = [...progress.unmatched];
-    if (entries.length === 0) return <EmptyText text={emptyTexts.unmatched} />;
+const UNMATCHED_FOOTER = 'Bu ürünler stoğa girmez. Yönetim panelindeki Barkodu Bulunmayan Ürünler sayfasından tanımlayın.';
+
+/** One entry of the selected tab: a row of the list, or a code that matched none. */
+type _Entry = CountRow | { barcode: string; quantity: number };
+
+const isRow = (entry: _Entry): entry is CountRow => 'variantId' in entry;
+
+// Stable keys: a row keeps its tile while its numbers change and while it moves in the tab.
+const _entryKey = (entry: _Entry) => (isRow(entry) ? `row-${entry.variantId}` : `code-${entry.barcode}`);
+
+// The selected tab's entries are one grouped section drawn by a virtualised list: only the
+// tiles near the visible part exist. A scan, or a list the server sends back after each pushed
+// batch, redraws only the tiles whose values changed: entries are compared by value.
+const _EntryTile = React.memo(
+  function _EntryTile({ entry, first, last }: { entry: _Entry; first: boolean; last: boolean }) {
     return (
-      <GroupedSection footer="Bu ürünler stoğa girmez. Yönetim panelindeki Barkodu Bulunmayan Ürünler sayfasından tanımlayın.">
-        {entries.map(([barcode, quantity]) => (
-          <_UnmatchedTile key={barcode} barcode={barcode} quantity={quantity} />
-        ))}
-      </GroupedSection>
+      <GroupedSectionItem first={first} last={last}>
+        {isRow(entry) ? <_RowTile row={entry} /> : <_UnmatchedTile barcode={entry.barcode} quantity={entry.quantity} />}
+      </GroupedSectionItem>
     );
-  }
-  const rows = progress.rowsWith(tab);
-  if (rows.length === 0) return <EmptyText text={emptyTexts[tab]} />;
-  return (
-    <GroupedSection>
-      {rows.map((row) => (
-        <_RowTile key={row.variantId} row={row} />
-      ))}
-    </GroupedSection>
-  );
-}
+  },
+  (before, after) =>
+    before.first === after.first &&
+    before.last === after.last &&
+    (isRow(before.entry) && isRow(after.entry)
+      ? before.entry.equals(after.entry)
+      : !isRow(before.entry) && !isRow(after.entry) && before.entry.barcode === after.entry.barcode && before.entry.quantity === after.entry.quantity),
+);
 
 function _ProgressCard({ progress }: { progress: CountProgress }) {
   const remaining = progress.expected - progress.matched;
@@ -284,9 +307,7 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
   );
 }
 
-// A scan, or a list the server sends back after each pushed batch, redraws only the rows whose
-// values changed, not the whole list of a few hundred: rows are compared by value.
-const _RowTile = React.memo(function _RowTile({ row }: { row: CountRow }) {
+function _RowTile({ row }: { row: CountRow }) {
   return (
     <ListRow
       title={row.productName}
@@ -294,7 +315,7 @@ const _RowTile = React.memo(function _RowTile({ row }: { row: CountRow }) {
       accessory={<Text style={[styles.trailing, { color: tones[statusTones[row.status]] }]}>{`${row.counted}/${row.expected}`}</Text>}
     />
   );
-}, (before, after) => before.row.equals(after.row));
+}
 
 function _UnmatchedTile({ barcode, quantity }: { barcode: string; quantity: number }) {
   return (

@@ -91,6 +91,33 @@ const Separator = React.memo(function Separator() {
   return <View style={styles.separator} />;
 });
 
+/**
+ * One row of a grouped section drawn by a virtualised list (`FlatList`), where the rows are
+ * not the children of one box: each row carries its part of the box, the first its rounded
+ * top and the section's space above, the last its rounded bottom.
+ */
+export function GroupedSectionItem({ first, last, children }: { first: boolean; last: boolean; children: React.ReactNode }) {
+  return <View style={[styles.itemBox, first ? styles.itemFirst : null, last ? styles.itemLast : null]}>{children}</View>;
+}
+
+/** The hairline between two rows of a virtualised grouped section, on the section's white. */
+export const GroupedItemSeparator = React.memo(function GroupedItemSeparator() {
+  return (
+    <View style={styles.itemSeparatorBox}>
+      <Separator />
+    </View>
+  );
+});
+
+/** The caption below a virtualised grouped section. */
+export function GroupedSectionFooter({ text }: { text: string }) {
+  return (
+    <View style={styles.itemFooter}>
+      <SectionFooter text={text} />
+    </View>
+  );
+}
+
 function SectionFooter({ text }: { text: string }) {
   return <Text style={styles.footer}>{text}</Text>;
 }
@@ -230,6 +257,11 @@ const styles = themedStyles((tones) => ({
   sectionBody: { backgroundColor: tones.card, borderRadius: 10, overflow: 'hidden' },
   plainBody: { gap: 10 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: tones.separator, marginLeft: 16 },
+  itemBox: { marginHorizontal: 16, backgroundColor: tones.card, overflow: 'hidden' },
+  itemFirst: { marginTop: 18, borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+  itemLast: { borderBottomLeftRadius: 10, borderBottomRightRadius: 10 },
+  itemSeparatorBox: { marginHorizontal: 16, backgroundColor: tones.card },
+  itemFooter: { marginHorizontal: 16 },
   footer: { fontSize: 13, color: tones.secondary, paddingHorizontal: 16, paddingTop: 6 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6, minHeight: 44, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: tones.card },
   rowPressed: { backgroundColor: '#E5E5EA' },

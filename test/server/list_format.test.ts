@@ -1,3 +1,4 @@
+import { buildCatalogue } from '../../server/demo_data';
 import { startStoreServer } from '../../server/store_server';
 import { api, asList, hasValidEan13Check, useStoreServer, type WireList } from './server_fixture';
 
@@ -57,6 +58,20 @@ describe('the receiving list object', () => {
         expect(byBarcode.get(row.barcode) ?? row.variant_id).toBe(row.variant_id);
         byBarcode.set(row.barcode, row.variant_id);
       }
+    }
+  });
+
+  test('Nişantaşı also has a delivery of 3,000 lines, each its own variant, barcode and stock code, none of the catalogue', async () => {
+    const delivery = (await listsOf(2)).find((list) => list.rows.length >= 3000);
+    expect(delivery?.rows).toHaveLength(3000);
+    const catalogue = new Set(buildCatalogue().flatMap((variant) => [variant.barcode, variant.sku]));
+    const rows = delivery!.rows;
+    expect(new Set(rows.map((r) => r.barcode)).size).toBe(3000);
+    expect(new Set(rows.map((r) => r.sku)).size).toBe(3000);
+    expect(rows.filter((r) => catalogue.has(r.barcode) || catalogue.has(r.sku))).toEqual([]);
+    for (const store of [1, 3]) {
+      const login = store === 3 ? 'tekmagaza' : 'demo';
+      expect((await listsOf(store, login)).some((l) => l.rows.length > 300)).toBe(false);
     }
   });
 

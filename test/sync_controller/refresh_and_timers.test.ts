@@ -143,7 +143,7 @@ describe('choosing a store', () => {
     expect(env.controller.lists(1)).toEqual([]);
     await settled(env.controller);
     expect(env.controller.snapshot?.storeId).toBe(2);
-    expect(env.controller.lists(2).map((l) => l.id)).toEqual([204, 203, 202, 201]);
+    expect(env.controller.lists(2).map((l) => l.id)).toEqual([205, 204, 203, 202, 201]);
   });
 
   test('a read for the old store that completes late is discarded', async () => {

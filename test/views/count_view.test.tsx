@@ -174,3 +174,42 @@ describe('opening and closing', () => {
     expect((await current.data.snapshot(1)).pending).toHaveLength(0);
   });
 });
+
+describe('a long delivery', () => {
+  const LONG_LIST = {
+    ...FIXTURE_LIST,
+    id: 8,
+    name: 'Uzun Sevkiyat',
+    expected: 600,
+    rows: Array.from({ length: 300 }, (_, index) => ({
+      variant_id: 1000 + index,
+      product_name: `Ürün ${index + 1}`,
+      color: 'Siyah',
+      size: String(index + 1),
+      barcode: `86900001${String(index).padStart(5, '0')}`,
+      sku: `UR-${index + 1}`,
+      expected: 2,
+      counted: 0,
+      status: 'missing',
+    })),
+  };
+
+  test('only the tiles near the visible part exist; a scan redraws its row among them', async () => {
+    env = await countEnv({ lists: [LONG_LIST] });
+    view = render(<CountingStack session={env.countSession()} initial="Count" countParams={{ listId: 8 }} />);
+    await act(async () => undefined);
+    await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));
+    expect(screen.getByText('Bekleyen 300')).toBeTruthy();
+    const tiles = () => screen.queryAllByText(/^Siyah · \d+ · \d adet daha bekleniyor$/);
+    expect(tiles().length).toBeGreaterThan(5);
+    expect(tiles().length).toBeLessThan(60);
+    expect(screen.getByText('Siyah · 1 · 2 adet daha bekleniyor')).toBeTruthy();
+    expect(screen.queryByText('Siyah · 300 · 2 adet daha bekleniyor')).toBeNull();
+
+    await hostScan('8690000100002');
+    expect(screen.getByText('Siyah · 3 · 1 adet daha bekleniyor')).toBeTruthy();
+    expect(within(screen.getByTestId('scan-feedback')).getByText('Ürün 3')).toBeTruthy();
+    expect(screen.getByText('1 / 600')).toBeTruthy();
+    expect(tiles().length).toBeLessThan(60);
+  });
+});

@@ -1,6 +1,7 @@
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteExecuteAsyncResult } from 'expo-sqlite';
-import { SqliteError, type SqlConnection, type SqlRow, type SqlValue } from '../sqlite';
+import { SqliteError, type SqlConnection, type SqlRow, type SqlRunResult, type SqlValue } from '../sqlite';
 import { sqliteErrorFrom } from './sqlite_error';
+import { StatementCache } from './statement_cache';
 
 /** expo-sqlite binds neither bigints nor anything beyond plain values and bytes. */
 function bindable(params: readonly SqlValue[] | undefined): SQLiteBindValue[] {
@@ -31,8 +32,37 @@ async function executeStatement<T>(
   return outcome;
 }
 
-/** The port's connection over an expo-sqlite database, usable while `isActive` answers true. */
-export function expoConnection(database: SQLiteDatabase, isActive: () => boolean): SqlConnection {
+/** A write on its kept prepared statement: one run. */
+async function runKept(cache: StatementCache, sql: string, params: readonly SqlValue[] | undefined): Promise<SqlRunResult> {
+  const statement = await cache.statement(sql);
+  try {
+    const result = await statement.executeAsync<SqlRow>(bindable(params));
+    return { changes: result.changes, lastInsertRowid: result.lastInsertRowId };
+  } catch (error) {
+    await cache.discard(sql);
+    throw error;
+  }
+}
+
+/**
+ * A read on its kept prepared statement: one run, and for rows the column names and the rest
+ * of the rows (expo-sqlite asks for the names on every result).
+ */
+async function allKept(cache: StatementCache, sql: string, params: readonly SqlValue[] | undefined): Promise<SqlRow[]> {
+  const statement = await cache.statement(sql);
+  try {
+    return await (await statement.executeAsync<SqlRow>(bindable(params))).getAllAsync();
+  } catch (error) {
+    await cache.discard(sql);
+    throw error;
+  }
+}
+
+/**
+ * The port's connection over an expo-sqlite database, usable while `isActive` answers true.
+ * With a cache (a connection that stays open), statements are kept prepared between runs.
+ */
+export function expoConnection(database: SQLiteDatabase, isActive: () => boolean, cache?: StatementCache): SqlConnection {
   const guard = async <T>(work: () => Promise<T>): Promise<T> => {
     if (!isActive()) throw new SqliteError('connection is closed', 'SQLITE_MISUSE');
     try {
@@ -45,11 +75,11 @@ export function expoConnection(database: SQLiteDatabase, isActive: () => boolean
     exec: (sql) => guard(() => database.execAsync(sql)),
     run: (sql, params) =>
       guard(() =>
-        executeStatement(database, sql, params, async (result) => ({
-          changes: result.changes,
-          lastInsertRowid: result.lastInsertRowId,
-        })),
+        cache !== undefined && StatementCache.keepsForRun(sql)
+          ? runKept(cache, sql, params)
+          : executeStatement(database, sql, params, async (result) => ({ changes: result.changes, lastInsertRowid: result.lastInsertRowId })),
       ),
-    all: (sql, params) => guard(() => executeStatement(database, sql, params, (result) => result.getAllAsync())),
+    all: (sql, params) =>
+      guard(() => (cache !== undefined ? allKept(cache, sql, params) : executeStatement(database, sql, params, (result) => result.getAllAsync()))),
   };
 }

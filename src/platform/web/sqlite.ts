@@ -3,7 +3,9 @@ import { expoConnection } from '../shared/expo_sqlite_connection';
 import { failingAfterFirstError } from '../shared/first_failure';
 import { runProcedure } from '../shared/run_procedure';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
+import { StatementCache } from '../shared/statement_cache';
 import { SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
+import { trackedConnection, type KeptConnectionState } from './kept_connection_state';
 import { allowServiceWorkerTakeover } from './service_worker_takeover';
 
 /**
@@ -25,6 +27,10 @@ import { allowServiceWorkerTakeover } from './service_worker_takeover';
  * Files there cannot be looked at from outside SQLite either, so the paths of created
  * databases are kept in a small registry in localStorage. The "-wal" file is SQLite's own:
  * closing the connection checkpoints and removes it, and deleting a database removes it too.
+ *
+ * Every call to expo-sqlite is a message to its worker and back, which a slow terminal's main
+ * thread pays for. As the connection stays open, its statements stay prepared between
+ * accesses (see statement_cache.ts).
  *
  * expo-sqlite's worker starts with the first open; until then a new build's service worker
  * waits to take the page over (see service_worker_takeover.ts).
@@ -56,8 +62,15 @@ function splitPath(path: string): { directory: string; name: string } {
   return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
 }
 
+/** The one open connection of a file, with its kept statements and what it has been told. */
+interface Kept {
+  database: SQLiteDatabase;
+  statements: StatementCache;
+  state: KeptConnectionState;
+}
+
 export function createWebSqlite(): SqlitePort {
-  const connections = new Map<string, SQLiteDatabase>();
+  const connections = new Map<string, Kept>();
   let queue: Promise<unknown> = Promise.resolve();
   let takeoverAllowed = false;
 
@@ -68,7 +81,7 @@ export function createWebSqlite(): SqlitePort {
     return result;
   }
 
-  async function connectionFor(path: string): Promise<SQLiteDatabase> {
+  async function connectionFor(path: string): Promise<Kept> {
     const existing = connections.get(path);
     if (existing) return existing;
     const { directory, name } = splitPath(path);
@@ -80,12 +93,13 @@ export function createWebSqlite(): SqlitePort {
         await database.closeAsync().catch(() => undefined);
         throw error;
       }
-      connections.set(path, database);
+      const opened: Kept = { database, statements: new StatementCache(database), state: {} };
+      connections.set(path, opened);
       if (!takeoverAllowed) {
         takeoverAllowed = true;
         void allowServiceWorkerTakeover();
       }
-      return database;
+      return opened;
     } catch (error) {
       throw sqliteErrorFrom(error);
     }
@@ -98,16 +112,16 @@ export function createWebSqlite(): SqlitePort {
       if (!paths.has(path) && !create) {
         throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
       }
-      const database = await connectionFor(path);
+      const { database, statements, state } = await connectionFor(path);
       if (!paths.has(path)) saveRegistry(paths.add(path));
       let active = true;
-      const connection = expoConnection(database, () => active);
+      const tracked = trackedConnection(expoConnection(database, () => active, statements), state);
       try {
-        return await work(connection);
+        return await work(tracked.connection);
       } finally {
         active = false;
         // The connection stays open, so do what closing does elsewhere: drop an open transaction.
-        if (await database.isInTransactionAsync().catch(() => false)) {
+        if (tracked.mayBeInTransaction() && (await database.isInTransactionAsync().catch(() => false))) {
           await database.execAsync('ROLLBACK').catch(() => undefined);
         }
       }
@@ -137,7 +151,10 @@ export function createWebSqlite(): SqlitePort {
         if (!paths.has(path)) return;
         const open = connections.get(path);
         connections.delete(path);
-        if (open) await open.closeAsync().catch(() => undefined);
+        if (open) {
+          open.statements.forget();
+          await open.database.closeAsync().catch(() => undefined);
+        }
         const { directory, name } = splitPath(path);
         try {
           await deleteDatabaseAsync(name, directory);
