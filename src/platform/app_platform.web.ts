@@ -9,6 +9,7 @@ import { createWebHardwareKeys } from './web/hardware_keys';
 import { createWebHostChannels } from './web/host_channels';
 import { createWebLifecycle } from './web/lifecycle';
 import { createWebContrast } from './web/contrast';
+import { createWebKeepAwake } from './web/keep_awake';
 import { createWebErrorReporting, createNavigationIntegration } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
@@ -47,6 +48,7 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createWebHardwareKeys(),
     lifecycle: createWebLifecycle(),
     contrast: createWebContrast(),
+    keepAwake: createWebKeepAwake(),
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
     instance: createWebSingleInstance(),
     share: createWebShare(),

@@ -9,6 +9,7 @@ import type { HapticsPort } from './haptics';
 import type { HardwareKeysPort } from './hardware_keys';
 import type { HostChannelsPort } from './host_channels';
 import type { HttpPort } from './http';
+import type { KeepAwakePort } from './keep_awake';
 import type { LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
 import type { SharePort } from './share';
@@ -34,6 +35,7 @@ export interface Platform {
   hardwareKeys: HardwareKeysPort;
   lifecycle: LifecyclePort;
   contrast: ContrastPort;
+  keepAwake: KeepAwakePort;
   errorReporting: ErrorReportingPort;
   share: SharePort;
   instance: SingleInstancePort;

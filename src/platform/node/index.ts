@@ -7,6 +7,7 @@ import { createNodeHardwareKeys, type NodeHardwareKeys } from './hardware_keys';
 import { createNodeHostChannels, type NodeHostChannels } from './host_channels';
 import { createNodeLifecycle, type NodeLifecycle } from './lifecycle';
 import { createNodeContrast, type NodeContrast } from './contrast';
+import { createNodeKeepAwake, type NodeKeepAwake } from './keep_awake';
 import type { Platform } from '../index';
 import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
@@ -45,6 +46,8 @@ export interface NodePlatform extends Platform {
   lifecycle: NodeLifecycle;
   /** `set(true)` plays the user asking the system for more contrast. */
   contrast: NodeContrast;
+  /** Records which screens hold the screen awake. */
+  keepAwake: NodeKeepAwake;
   /** Records what was shared. */
   share: NodeShare;
   /** This process's claim on its data; tests play other instances (browser tabs) through it. */
@@ -74,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     hardwareKeys: createNodeHardwareKeys(),
     lifecycle: createNodeLifecycle(),
     contrast: createNodeContrast(),
+    keepAwake: createNodeKeepAwake(),
     errorReporting: errorReporting.port,
     share: createNodeShare(),
     instance: createNodeSingleInstance(),
