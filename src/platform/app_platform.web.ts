@@ -10,6 +10,7 @@ import { createWebHostChannels } from './web/host_channels';
 import { createWebLifecycle } from './web/lifecycle';
 import { createWebContrast } from './web/contrast';
 import { createWebKeepAwake } from './web/keep_awake';
+import { createWebCamera } from './web/camera';
 import { createWebErrorReporting, createNavigationIntegration } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
@@ -49,6 +50,7 @@ export function createAppPlatform(): Platform {
     lifecycle: createWebLifecycle(),
     contrast: createWebContrast(),
     keepAwake: createWebKeepAwake(),
+    camera: createWebCamera(),
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
     instance: createWebSingleInstance(),
     share: createWebShare(),

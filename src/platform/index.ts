@@ -1,5 +1,6 @@
 import type { AudioPort } from './audio';
 import type { BackgroundSchedulerPort } from './background';
+import type { CameraPort } from './camera';
 import type { ClockPort } from './clock';
 import type { ContrastPort } from './contrast';
 import type { CryptoPort } from './crypto';
@@ -36,6 +37,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   contrast: ContrastPort;
   keepAwake: KeepAwakePort;
+  camera: CameraPort;
   errorReporting: ErrorReportingPort;
   share: SharePort;
   instance: SingleInstancePort;
