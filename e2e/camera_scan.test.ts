@@ -76,6 +76,9 @@ describe('scanning with the camera in the browser', () => {
       await page.getByTestId('scan-feedback').getByText('Basic Tişört').waitFor();
       await page.getByText('Barkodu çerçevenin içine getirin').waitFor();
       await page.screenshot({ path: join(screenshots, 'camera_scan.png') });
+      await page.setViewportSize({ width: 320, height: 700 });
+      await page.screenshot({ path: join(screenshots, 'w320_camera_scan.png') });
+      await page.setViewportSize({ width: 412, height: 860 });
       // About thirty more pictures of the same label.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       expect(await page.getByText('1 / 14').count()).toBe(1);
