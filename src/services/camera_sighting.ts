@@ -21,9 +21,10 @@ interface Sighting {
 export class CameraSighting {
   private readonly _inView = new Map<string, Sighting>();
 
-  /** The codes one analysed frame shows (empty when it showed none); answers those that count now. */
+  /** The codes one analysed frame shows (empty when it showed none); answers those that count now, trimmed. */
   frame(codes: readonly string[], atMillis: number): string[] {
-    const seen = new Set(codes.filter((code) => code.length > 0));
+    // Trimmed first: a reading with a stray space is the same label, not another one in view.
+    const seen = new Set(codes.map((code) => code.trim()).filter((code) => code.length > 0));
     const counted: string[] = [];
     for (const [code, sighting] of [...this._inView]) {
       if (atMillis - sighting.lastSeenAt >= CAMERA_LEAVE_MILLIS) {

@@ -72,7 +72,15 @@ describe('once while in view', () => {
     ],
     [
       'an empty text is no code',
-      frames([[0, [''], []]]),
+      frames([[0, ['', '  '], []]]),
+    ],
+    [
+      'a reading with spaces around it is the same code in view, and counts trimmed',
+      frames([
+        [0, [' A '], ['A']],
+        [100, ['A'], []],
+        [200, ['A\n'], []],
+      ]),
     ],
   ])('%s', (_name, rows) => {
     const sighting = new CameraSighting();

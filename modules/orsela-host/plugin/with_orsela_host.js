@@ -78,17 +78,17 @@ function nameList(value, name) {
   return [...new Set(value)];
 }
 
-/**
- * The configuration the manifest gets, from app.json's scheme and the plugin's options.
- * @param {{ scheme?: string | string[] }} config
- * @param {{ callbackHost?: string, callbackPath?: string, scanner?: { actions?: string[], extras?: string[] } } | undefined} options
- */
 /** @param {unknown} value */
 function cameraReasonOf(value) {
   if (typeof value !== 'string' || value.trim() === '') throw new Error('orsela-host: "cameraReason" must be a text.');
   return value.trim();
 }
 
+/**
+ * The configuration the manifest gets, from app.json's scheme and the plugin's options.
+ * @param {{ scheme?: string | string[] }} config
+ * @param {{ callbackHost?: string, callbackPath?: string, scanner?: { actions?: string[], extras?: string[] }, cameraReason?: string } | undefined} options
+ */
 function resolveOptions(config, options = {}) {
   const scheme = Array.isArray(config.scheme) ? config.scheme[0] : config.scheme;
   if (typeof scheme !== 'string' || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) {
