@@ -184,6 +184,7 @@ describe('the host config plugin options', () => {
       callbackUrl: 'orsela://giris/donus',
     });
     expect(resolved()).toMatchObject({ scannerActions: plugin.DEFAULTS.scanner.actions, scannerExtras: plugin.DEFAULTS.scanner.extras });
+    expect(resolved({ cameraReason: ' Kamera yalnızca barkod okur. ' })).toMatchObject({ cameraReason: 'Kamera yalnızca barkod okur.' });
   });
 
   test.each<[string, { scheme?: string | string[] }, object, RegExp]>([
@@ -194,6 +195,7 @@ describe('the host config plugin options', () => {
     ['an action with a comma', { scheme: 'orsela' }, { scanner: { actions: ['a,b'] } }, /scanner\.actions/],
     ['no extras', { scheme: 'orsela' }, { scanner: { extras: [] } }, /scanner\.extras/],
     ['an extra that is not a text', { scheme: 'orsela' }, { scanner: { extras: [7] } }, /scanner\.extras/],
+    ['a blank camera reason', { scheme: 'orsela' }, { cameraReason: '  ' }, /cameraReason/],
   ])('%s is refused', (_name, config, options, message) => {
     expect(() => plugin.resolveOptions(config, options)).toThrow(message);
   });
