@@ -4,16 +4,20 @@
 // listens on, and lets the self-update take packages from that server's own loopback http
 // address (EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP=1), as the reference server serves no https.
 //
-// The build gets its service worker, for starting without a network (service_worker.mjs), and
-// last a stamp with the digest of the sources it was made from (web_sources.cjs), by which the
-// browser tests tell an old build from a current one.
+// The build gets its web app manifest and icons, for installing it (web_manifest.mjs), its
+// service worker, for starting without a network (service_worker.mjs), and last a stamp with the digest of
+// the sources it was made from (web_sources.cjs), by which the browser tests tell an old build
+// from a current one.
 //
 // --clear: Metro's transform cache (node_modules/.cache/metro) keeps inlined
 // EXPO_PUBLIC_* values, so a build with other settings would otherwise reuse the old ones.
 import { execSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeServiceWorker } from './service_worker.mjs';
+import { writeWebManifest } from './web_manifest.mjs';
 import webSources from './web_sources.cjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +32,18 @@ const env = {
 };
 console.log(`Building the web app into ${outputDir}/…`);
 execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+// The camera's barcode reader (ZXing in WebAssembly, for browsers without a detector of their
+// own) is fetched from the app's server when a camera view first opens, never from elsewhere,
+// and precached with the rest for use offline.
+{
+  const fromDetector = createRequire(createRequire(import.meta.url).resolve('barcode-detector/ponyfill'));
+  const wasm = fromDetector.resolve('zxing-wasm/reader/zxing_reader.wasm');
+  mkdirSync(resolve(root, outputDir, 'wasm'), { recursive: true });
+  copyFileSync(wasm, resolve(root, outputDir, 'wasm', 'zxing_reader.wasm'));
+}
+// Installable: the manifest, its icons and the page's tags (web_manifest.mjs); before the
+// service worker, which precaches them with the page as it then is.
+await writeWebManifest(resolve(root, outputDir));
 // Offline start: the service worker that precaches the build (see service_worker.mjs).
 await writeServiceWorker(resolve(root, outputDir));
 // Last, so that a build cut short carries no stamp; and out of the service worker's precache.

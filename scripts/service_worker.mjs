@@ -46,7 +46,7 @@ export async function writeServiceWorker(directory) {
   );
   const { count, size, warnings } = await generateSW({
     globDirectory: outputDir,
-    globPatterns: ['**/*.{html,js,wasm,png,ico,wav,ttf}'],
+    globPatterns: ['**/*.{html,js,wasm,png,ico,wav,ttf,webmanifest}'],
     globIgnores: ['sw.js', 'workbox-*.js'],
     swDest: join(outputDir, 'sw.js'),
     mode: 'production',

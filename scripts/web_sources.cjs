@@ -23,6 +23,7 @@ const WEB_SOURCES = [
   'package-lock.json',
   'scripts/build_web.mjs',
   'scripts/service_worker.mjs',
+  'scripts/web_manifest.mjs',
   'scripts/web_sources.cjs',
 ];
 

@@ -9,6 +9,8 @@ import { createNativeHardwareKeys } from './native/hardware_keys';
 import { createNativeHostChannels } from './native/host_channels';
 import { createNativeLifecycle } from './native/lifecycle';
 import { createNativeContrast } from './native/contrast';
+import { createNativeKeepAwake } from './native/keep_awake';
+import { createNativeCamera } from './native/camera';
 import { createNativeErrorReporting, createNavigationIntegration } from './native/error_reporting';
 import { createNativeFiles, nativeDirectories } from './native/files';
 import { createNativeHttp } from './native/http';
@@ -47,6 +49,8 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createNativeHardwareKeys(),
     lifecycle: createNativeLifecycle(),
     contrast: createNativeContrast(),
+    keepAwake: createNativeKeepAwake(),
+    camera: createNativeCamera(),
     errorReporting: createNativeErrorReporting({ integrations: [navigationIntegration] }),
     instance: createNativeSingleInstance(),
     share: createNativeShare(),

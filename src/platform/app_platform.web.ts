@@ -9,6 +9,8 @@ import { createWebHardwareKeys } from './web/hardware_keys';
 import { createWebHostChannels } from './web/host_channels';
 import { createWebLifecycle } from './web/lifecycle';
 import { createWebContrast } from './web/contrast';
+import { createWebKeepAwake } from './web/keep_awake';
+import { createWebCamera } from './web/camera';
 import { createWebErrorReporting, createNavigationIntegration } from './web/error_reporting';
 import { createWebFiles, webDirectories } from './web/files';
 import { createWebHttp } from './web/http';
@@ -47,6 +49,8 @@ export function createAppPlatform(): Platform {
     hardwareKeys: createWebHardwareKeys(),
     lifecycle: createWebLifecycle(),
     contrast: createWebContrast(),
+    keepAwake: createWebKeepAwake(),
+    camera: createWebCamera(),
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
     instance: createWebSingleInstance(),
     share: createWebShare(),

@@ -1,5 +1,6 @@
 import type { AudioPort } from './audio';
 import type { BackgroundSchedulerPort } from './background';
+import type { CameraPort } from './camera';
 import type { ClockPort } from './clock';
 import type { ContrastPort } from './contrast';
 import type { CryptoPort } from './crypto';
@@ -9,6 +10,7 @@ import type { HapticsPort } from './haptics';
 import type { HardwareKeysPort } from './hardware_keys';
 import type { HostChannelsPort } from './host_channels';
 import type { HttpPort } from './http';
+import type { KeepAwakePort } from './keep_awake';
 import type { LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
 import type { SharePort } from './share';
@@ -34,6 +36,8 @@ export interface Platform {
   hardwareKeys: HardwareKeysPort;
   lifecycle: LifecyclePort;
   contrast: ContrastPort;
+  keepAwake: KeepAwakePort;
+  camera: CameraPort;
   errorReporting: ErrorReportingPort;
   share: SharePort;
   instance: SingleInstancePort;

@@ -48,7 +48,7 @@ class BroadcastSource {
 
 /**
  * Merges the terminal's two ways of reporting a scan (a burst of key presses, or an event on the
- * host's scanner channel) into one source of trimmed codes. One per process: all state is static.
+ * host's scanner channel), and a phone's camera, into one source of trimmed codes. One per process: all state is static.
  */
 export class BarcodeScanner {
   private static _buffer = '';
@@ -143,6 +143,18 @@ export class BarcodeScanner {
    */
   static deliverTypedBurst(text: string, terminated: boolean): void {
     BarcodeScanner._deliverBurst(text, terminated);
+  }
+
+  /**
+   * A code the camera read (the camera view has already let each code through once while it
+   * stays in view): trimmed, and dropped as a key burst would be when the host reported the
+   * same code just now. The key bursts' timing and the host's codes are not affected.
+   */
+  static deliverCameraCode(code: string): void {
+    const text = code.trim();
+    if (text.length === 0) return;
+    if (BarcodeScanner._isRecentNativeDuplicate(text)) return;
+    BarcodeScanner._scanSource?.add(text);
   }
 
   private static _deliverBurst(burst: string, terminated: boolean): void {

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FieldBurst } from '../services/field_burst';
+import { CameraScanView } from './camera_scan_view';
 import { tones, themedStyles } from './tones';
 
 export interface BarcodeEntryBarProps {
@@ -19,6 +20,19 @@ const PLACEHOLDER = 'Barkodu elle yazın';
  * scan never go out as one code.
  */
 export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
+  // A phone without a scanner reads codes with its camera, in a view above the bar.
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const closeCamera = useCallback(() => setCameraOpen(false), []);
+  const toggleCamera = useCallback(() => setCameraOpen((open) => !open), []);
+  return (
+    <View>
+      {cameraOpen ? <CameraScanView onClose={closeCamera} /> : null}
+      <EntryStrip onSubmit={onSubmit} cameraOpen={cameraOpen} onCamera={toggleCamera} />
+    </View>
+  );
+}
+
+function EntryStrip({ onSubmit, cameraOpen, onCamera }: BarcodeEntryBarProps & { cameraOpen: boolean; onCamera: () => void }) {
   const [text, setText] = useState('');
   const field = useRef<TextInput>(null);
   const burst = useMemo(() => new FieldBurst(), []);
@@ -67,6 +81,15 @@ export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
           />
         </View>
       </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Kamerayla okut"
+        accessibilityState={{ expanded: cameraOpen }}
+        onPress={onCamera}
+        hitSlop={8}
+      >
+        <Ionicons name={cameraOpen ? 'camera' : 'camera-outline'} size={30} color={tones.blue} />
+      </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Barkodu kaydet" onPress={_submit} hitSlop={8}>
         <Ionicons name="arrow-up-circle" size={34} color={tones.blue} />
       </Pressable>

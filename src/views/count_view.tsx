@@ -9,6 +9,7 @@ import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import type { AppNavigation, RootStackParamList } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
+import { useKeepAwake } from './use_keep_awake';
 import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, ScanPromptNotice } from './components';
 import { GroupedItemSeparator, GroupedSectionFooter, GroupedSectionItem, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
@@ -85,6 +86,7 @@ export function CountPage({ session, listId }: { session: CountSession; listId: 
  */
 export function CountScreen({ session, listParams }: { session: CountSession; listParams: ReceivingListParams }) {
   const [controller, setController] = useState<CountController | undefined>(undefined);
+  useKeepAwake('count');
   // The list's fields, not the params object: the controller lives as long as the route's list.
   const { id: listId, name, createdAt, expected, matched } = listParams;
   const { syncController: sync, storeId, client, offlineId, voicePreference } = session;

@@ -9,6 +9,7 @@ import { BarcodeScanner } from '../services/barcode_scanner';
 import { FieldBurst } from '../services/field_burst';
 import type { AppNavigation } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
+import { useKeepAwake } from './use_keep_awake';
 import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper, ScanPromptNotice } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { formatPrice, LabelJobLabels } from './labels';
@@ -51,6 +52,7 @@ export function PrintView() {
  */
 export function PrintScreen({ api, storeId }: { api: ApiClient; storeId: number }) {
   const [controller, setController] = useState<PrintController | undefined>(undefined);
+  useKeepAwake('print');
 
   useEffect(() => {
     const created = new PrintController(api, storeId);

@@ -12,6 +12,7 @@ import { AppTheme } from './app_theme';
 import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import { BarcodeEntryBar } from './barcode_entry_bar';
+import { useKeepAwake } from './use_keep_awake';
 import { Notice, PrimaryButton, QuantityStepper, SectionLabel } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { useSession } from './session_context';
@@ -66,6 +67,7 @@ export function TransferView() {
  */
 export function TransferScreen({ api, storeId, data }: { api: ApiClient; storeId: number; data?: TransferDraftRecords }) {
   const [controller, setController] = useState<TransferController | undefined>(undefined);
+  useKeepAwake('transfer');
 
   useEffect(() => {
     // The session's database keeps the unsent basket across reloads and restarts.

@@ -68,9 +68,11 @@ describe('the host config plugin on the template manifest', () => {
       'android.permission.INTERNET',
       'android.permission.VIBRATE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.CAMERA',
       'android.permission.SYSTEM_ALERT_WINDOW (remove)',
       'android.permission.READ_EXTERNAL_STORAGE (remove)',
       'android.permission.WRITE_EXTERNAL_STORAGE (remove)',
+      'android.permission.RECORD_AUDIO (remove)',
     ]);
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     expect(application(manifest).$).toMatchObject({
@@ -82,7 +84,13 @@ describe('the host config plugin on the template manifest', () => {
       'com.orsela.host.CALLBACK_URL': 'orsela://auth/callback',
       'com.orsela.host.SCANNER_ACTIONS': 'com.orsela.terminal.SCAN',
       'com.orsela.host.SCANNER_EXTRAS': 'data,barcode_string,SCAN_BARCODE1,com.symbol.datawedge.data_string',
+      'com.orsela.host.CAMERA_PERMISSION_REASON': 'Telefonun kamerası barkodları okutmak için kullanılır; görüntü kaydedilmez ve hiçbir yere gönderilmez.',
     });
+    // The camera is optional: terminals without one install the app all the same.
+    expect(((manifest.manifest['uses-feature'] ?? []) as Element[]).map((item) => item.$)).toEqual([
+      { 'android:name': 'android.hardware.camera', 'android:required': 'false' },
+      { 'android:name': 'android.hardware.camera.autofocus', 'android:required': 'false' },
+    ]);
     expect(application(manifest).service).toEqual([
       {
         $: { 'android:name': 'androidx.appcompat.app.AppLocalesMetadataHolderService', 'android:enabled': 'false', 'android:exported': 'false' },
@@ -127,9 +135,11 @@ describe('the host config plugin on a manifest configured before', () => {
     expect(permissions(manifest)).toEqual([
       'android.permission.INTERNET',
       'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.CAMERA',
       'android.permission.SYSTEM_ALERT_WINDOW (remove)',
       'android.permission.READ_EXTERNAL_STORAGE (remove)',
       'android.permission.WRITE_EXTERNAL_STORAGE (remove)',
+      'android.permission.RECORD_AUDIO (remove)',
     ]);
     expect(application(manifest).$!['android:allowBackup']).toBe('false');
     expect(metaData(manifest)).toEqual({
@@ -137,6 +147,7 @@ describe('the host config plugin on a manifest configured before', () => {
       'com.other.library.KEY': 'kept',
       'com.orsela.host.SCANNER_ACTIONS': 'nlscan.action.SCANNER_RESULT,com.orsela.terminal.SCAN',
       'com.orsela.host.SCANNER_EXTRAS': 'SCAN_BARCODE1',
+      'com.orsela.host.CAMERA_PERMISSION_REASON': 'Telefonun kamerası barkodları okutmak için kullanılır; görüntü kaydedilmez ve hiçbir yere gönderilmez.',
     });
     expect(((application(manifest).service ?? []) as Element[]).map((service) => service.$!['android:name'])).toEqual([
       'com.other.library.SyncService',
@@ -173,6 +184,7 @@ describe('the host config plugin options', () => {
       callbackUrl: 'orsela://giris/donus',
     });
     expect(resolved()).toMatchObject({ scannerActions: plugin.DEFAULTS.scanner.actions, scannerExtras: plugin.DEFAULTS.scanner.extras });
+    expect(resolved({ cameraReason: ' Kamera yalnızca barkod okur. ' })).toMatchObject({ cameraReason: 'Kamera yalnızca barkod okur.' });
   });
 
   test.each<[string, { scheme?: string | string[] }, object, RegExp]>([
@@ -183,6 +195,7 @@ describe('the host config plugin options', () => {
     ['an action with a comma', { scheme: 'orsela' }, { scanner: { actions: ['a,b'] } }, /scanner\.actions/],
     ['no extras', { scheme: 'orsela' }, { scanner: { extras: [] } }, /scanner\.extras/],
     ['an extra that is not a text', { scheme: 'orsela' }, { scanner: { extras: [7] } }, /scanner\.extras/],
+    ['a blank camera reason', { scheme: 'orsela' }, { cameraReason: '  ' }, /cameraReason/],
   ])('%s is refused', (_name, config, options, message) => {
     expect(() => plugin.resolveOptions(config, options)).toThrow(message);
   });

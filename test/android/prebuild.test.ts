@@ -44,9 +44,15 @@ describe('the generated Android project', () => {
     const permissions = (manifest.manifest['uses-permission'] ?? []) as Element[];
     const granted = permissions.filter((item) => item.$?.['tools:node'] !== 'remove').map((item) => item.$?.['android:name']);
     const removed = permissions.filter((item) => item.$?.['tools:node'] === 'remove').map((item) => item.$?.['android:name']);
-    expect(granted.sort()).toEqual(['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.VIBRATE']);
+    expect(granted.sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.VIBRATE',
+    ]);
     expect(removed.sort()).toEqual([
       'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
@@ -61,7 +67,14 @@ describe('the generated Android project', () => {
     expect(meta).toMatchObject({
       'com.orsela.host.CALLBACK_URL': 'orsela://auth/callback',
       'com.orsela.host.SCANNER_ACTIONS': 'com.orsela.terminal.SCAN',
+      // The camera's permission with its reason in Turkish.
+      'com.orsela.host.CAMERA_PERMISSION_REASON': 'Telefonun kamerası barkodları okutmak için kullanılır; görüntü kaydedilmez ve hiçbir yere gönderilmez.',
     });
+    expect((manifest.manifest['uses-feature'] as Element[] | undefined)?.find((item) => item.$?.['android:name'] === 'android.hardware.camera')?.$).toMatchObject({
+      'android:required': 'false',
+    });
+    // expo-camera's barcode scanner stays built in (no property turning it off).
+    expect(readFileSync(join(app, 'android/gradle.properties'), 'utf8')).not.toMatch(/expo\.camera\.barcode-scanner-enabled\s*=\s*false/);
     expect(meta['com.orsela.host.SCANNER_EXTRAS']).toContain('data');
     expect(names(application.service)).toContain('androidx.appcompat.app.AppLocalesMetadataHolderService');
 

@@ -254,3 +254,35 @@ describe('listeners and resources', () => {
     expect(codes).toEqual([]);
   });
 });
+
+describe('camera codes', () => {
+  test.each<[string, Step[], string[], string[]]>([
+    ['a camera code is trimmed and delivered', [], [' 8694417000016 '], ['8694417000016']],
+    ['a blank camera code is dropped', [], ['  ', ''], []],
+    ['the same camera code twice is delivered twice (the camera view decides when it counts)', [], ['C1', 'C1'], ['C1', 'C1']],
+    ['the host code just received is not delivered again from the camera', [{ host: 'H1' }, { wait: 100 }], ['H1'], ['H1']],
+    ['the host code 250 ms earlier is a camera code of its own', [{ host: 'H1' }, { wait: 250 }], ['H1'], ['H1', 'H1']],
+  ])('%s', async (_name, before, camera, expected) => {
+    const codes = listen();
+    await play(before);
+    for (const code of camera) BarcodeScanner.deliverCameraCode(code);
+    await flush();
+    expect(codes).toEqual(expected);
+  });
+
+  test('camera codes change neither the key bursts nor the host duplicate window', async () => {
+    const codes = listen();
+    await play([{ host: 'ABC1' }, '1', '2']);
+    BarcodeScanner.deliverCameraCode('CAM-9');
+    await play(['3', 'Enter', { wait: 100 }, 'A', 'B', 'C', '1', 'Enter']);
+    // The burst goes on across the camera code, and the host's code still swallows its echo.
+    expect(codes).toEqual(['ABC1', 'CAM-9', '123']);
+  });
+
+  test('with no screen listening a camera code goes nowhere', async () => {
+    BarcodeScanner.deliverCameraCode('LOST-1');
+    const codes = listen();
+    await flush();
+    expect(codes).toEqual([]);
+  });
+});

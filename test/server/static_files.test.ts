@@ -23,6 +23,7 @@ describe('serving the web build', () => {
     writeFileSync(join(web, 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
     writeFileSync(join(web, 'assets', 'font.ttf'), 'ttf');
     writeFileSync(join(web, 'manifest.json'), '{}');
+    writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"Orsela"}');
     writeFileSync(join(web, 'favicon.ico'), 'ico');
     writeFileSync(join(web, 'sw.js'), 'self.skipWaiting();');
     // Next to the web root, never to be served.
@@ -44,6 +45,7 @@ describe('serving the web build', () => {
     ['/assets/logo.png', 'image/png', undefined],
     ['/assets/font.ttf', 'font/ttf', 'ttf'],
     ['/manifest.json', 'application/json; charset=utf-8', '{}'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"Orsela"}'],
     ['/favicon.ico', 'image/x-icon', 'ico'],
     ['/index.html', 'text/html; charset=utf-8', INDEX],
   ])('%s is served as %s', async (path, type, content) => {

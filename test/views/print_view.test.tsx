@@ -392,3 +392,14 @@ describe('from the home screen', () => {
     expect(await screen.findByText('Gelen Ürünleri Say')).toBeTruthy();
   });
 });
+
+describe('the screen kept awake', () => {
+  test('while the print screen is open, and not after it closed', async () => {
+    const current = await open();
+    await screen.findByText('Yazdırma programı bağlı');
+    expect(current.platform.keepAwake.held()).toEqual(['print']);
+    view?.unmount();
+    view = undefined;
+    expect(current.platform.keepAwake.held()).toEqual([]);
+  });
+});

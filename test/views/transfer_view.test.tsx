@@ -340,3 +340,16 @@ describe('sending', () => {
     expect(sendButton()?.props.accessibilityState?.disabled).toBe(false);
   });
 });
+
+describe('the screen kept awake', () => {
+  test('while the transfer page is open, and not after going back home', async () => {
+    expect(env.platform.keepAwake.held()).toEqual([]);
+    await openTransfer();
+    expect(env.platform.keepAwake.held()).toEqual(['transfer']);
+    await act(async () => {
+      navigation?.goBack();
+    });
+    expect(await screen.findByText('Ürünleri okutun, başka mağazaya gönderin.')).toBeTruthy();
+    await waitFor(() => expect(env.platform.keepAwake.held()).toEqual([]));
+  });
+});

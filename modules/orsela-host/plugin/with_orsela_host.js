@@ -1,7 +1,7 @@
 // @ts-check
 // The host module's config plugin: what the Android manifest and resources need for the host side
 // (the sign-in callback's intent filter, the scanner's broadcast configuration, the package
-// installer's permission, the Turkish locale and the configuration changes it brings, no backups)
+// installer's permission, the camera's permission with its Turkish reason, the Turkish locale and the configuration changes it brings, no backups)
 // and what the template has that the app does not use. Every step is idempotent: prebuild may run it again on the same android/ folder.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -12,6 +12,7 @@ const META = {
   callbackUrl: 'com.orsela.host.CALLBACK_URL',
   scannerActions: 'com.orsela.host.SCANNER_ACTIONS',
   scannerExtras: 'com.orsela.host.SCANNER_EXTRAS',
+  cameraReason: 'com.orsela.host.CAMERA_PERMISSION_REASON',
 };
 
 /**
@@ -26,15 +27,22 @@ const DEFAULTS = {
     actions: ['com.orsela.terminal.SCAN'],
     extras: ['data', 'barcode_string', 'SCAN_BARCODE1', 'com.symbol.datawedge.data_string'],
   },
+  cameraReason: 'Telefonun kamerası barkodları okutmak için kullanılır; görüntü kaydedilmez ve hiçbir yere gönderilmez.',
 };
 
 const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
+/** A phone without a scanner reads barcodes with its camera. */
+const CAMERA_PERMISSION = 'android.permission.CAMERA';
 /** Permissions of the template or of libraries that the app does not use; removed at manifest merge too. */
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // The camera reads barcodes; it never records sound.
+  'android.permission.RECORD_AUDIO',
 ];
+/** Terminals without a camera must still install the app: the camera is optional. */
+const CAMERA_FEATURES = ['android.hardware.camera', 'android.hardware.camera.autofocus'];
 
 const LOCALES_RESOURCE = 'orsela_locales_config';
 const EXTRACTION_RULES_RESOURCE = 'orsela_data_extraction_rules';
@@ -70,10 +78,16 @@ function nameList(value, name) {
   return [...new Set(value)];
 }
 
+/** @param {unknown} value */
+function cameraReasonOf(value) {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error('orsela-host: "cameraReason" must be a text.');
+  return value.trim();
+}
+
 /**
  * The configuration the manifest gets, from app.json's scheme and the plugin's options.
  * @param {{ scheme?: string | string[] }} config
- * @param {{ callbackHost?: string, callbackPath?: string, scanner?: { actions?: string[], extras?: string[] } } | undefined} options
+ * @param {{ callbackHost?: string, callbackPath?: string, scanner?: { actions?: string[], extras?: string[] }, cameraReason?: string } | undefined} options
  */
 function resolveOptions(config, options = {}) {
   const scheme = Array.isArray(config.scheme) ? config.scheme[0] : config.scheme;
@@ -91,6 +105,7 @@ function resolveOptions(config, options = {}) {
     callbackUrl: `${scheme}://${callbackHost}${callbackPath}`,
     scannerActions: nameList(options.scanner?.actions ?? DEFAULTS.scanner.actions, 'scanner.actions'),
     scannerExtras: nameList(options.scanner?.extras ?? DEFAULTS.scanner.extras, 'scanner.extras'),
+    cameraReason: cameraReasonOf(options.cameraReason ?? DEFAULTS.cameraReason),
   };
 }
 
@@ -114,7 +129,15 @@ function setPermissions(manifest) {
   // Grants of the unused permissions go; their removal markers are written anew below.
   root['uses-permission'] = permissions.filter((item) => !UNUSED_PERMISSIONS.includes(item.$?.['android:name'] ?? ''));
   const present = (/** @type {string} */ name) => root['uses-permission'].some((/** @type {XmlElement} */ item) => item.$?.['android:name'] === name);
-  if (!present(INSTALL_PERMISSION)) root['uses-permission'].push({ $: { 'android:name': INSTALL_PERMISSION } });
+  for (const name of [INSTALL_PERMISSION, CAMERA_PERMISSION]) {
+    if (!present(name)) root['uses-permission'].push({ $: { 'android:name': name } });
+  }
+  const features = children(root, 'uses-feature');
+  for (const name of CAMERA_FEATURES) {
+    const feature = features.find((item) => item.$?.['android:name'] === name);
+    if (feature) feature.$ = { ...feature.$, 'android:required': 'false' };
+    else features.push({ $: { 'android:name': name, 'android:required': 'false' } });
+  }
   for (const name of UNUSED_PERMISSIONS) {
     // A removal marker, so the copies that libraries declare are dropped when the manifests merge.
     if (!present(name)) root['uses-permission'].push({ $: { 'android:name': name, 'tools:node': 'remove' } });
@@ -187,6 +210,8 @@ function applyToManifest(manifest, resolved) {
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, META.callbackUrl, resolved.callbackUrl);
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, META.scannerActions, resolved.scannerActions.join(','));
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, META.scannerExtras, resolved.scannerExtras.join(','));
+  // Why the app asks for the camera, in the app's language, for whoever reviews its permissions.
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, META.cameraReason, resolved.cameraReason);
   setLocaleService(application);
   const activity = /** @type {XmlElement} */ (AndroidConfig.Manifest.getMainActivityOrThrow(manifest));
   setCallbackFilter(activity, resolved);

@@ -13,6 +13,15 @@ export function createNativeLifecycle(): LifecyclePort {
       });
       return () => subscription.remove();
     },
+    onPause(listener) {
+      let last: AppStateStatus = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        // Leaving 'active' for the background (or the task switcher's 'inactive') is the pause.
+        if (last === 'active' && next !== 'active') listener();
+        last = next;
+      });
+      return () => subscription.remove();
+    },
     isForeground() {
       return AppState.currentState === 'active';
     },

@@ -7,6 +7,8 @@ import { createNodeHardwareKeys, type NodeHardwareKeys } from './hardware_keys';
 import { createNodeHostChannels, type NodeHostChannels } from './host_channels';
 import { createNodeLifecycle, type NodeLifecycle } from './lifecycle';
 import { createNodeContrast, type NodeContrast } from './contrast';
+import { createNodeKeepAwake, type NodeKeepAwake } from './keep_awake';
+import { createNodeCamera, type NodeCamera } from './camera';
 import type { Platform } from '../index';
 import { createNodeCrypto } from './crypto';
 import { createNodeErrorReporting, type CapturedEnvelopes } from './error_reporting';
@@ -45,6 +47,10 @@ export interface NodePlatform extends Platform {
   lifecycle: NodeLifecycle;
   /** `set(true)` plays the user asking the system for more contrast. */
   contrast: NodeContrast;
+  /** Records which screens hold the screen awake. */
+  keepAwake: NodeKeepAwake;
+  /** The camera stand-in: choose what opening it gives, show it codes. */
+  camera: NodeCamera;
   /** Records what was shared. */
   share: NodeShare;
   /** This process's claim on its data; tests play other instances (browser tabs) through it. */
@@ -74,6 +80,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     hardwareKeys: createNodeHardwareKeys(),
     lifecycle: createNodeLifecycle(),
     contrast: createNodeContrast(),
+    keepAwake: createNodeKeepAwake(),
+    camera: createNodeCamera(),
     errorReporting: errorReporting.port,
     share: createNodeShare(),
     instance: createNodeSingleInstance(),

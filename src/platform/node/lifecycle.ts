@@ -11,17 +11,24 @@ export interface NodeLifecycle extends LifecyclePort {
 
 export function createNodeLifecycle(): NodeLifecycle {
   const listeners = new Set<() => void>();
+  const pauseListeners = new Set<() => void>();
   let foreground = true;
   return {
     onResume(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    onPause(listener) {
+      pauseListeners.add(listener);
+      return () => void pauseListeners.delete(listener);
+    },
     isForeground() {
       return foreground;
     },
     pause() {
+      if (!foreground) return;
       foreground = false;
+      for (const listener of [...pauseListeners]) listener();
     },
     resume() {
       foreground = true;

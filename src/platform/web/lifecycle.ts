@@ -11,6 +11,14 @@ export function createWebLifecycle(): LifecyclePort {
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
     },
+    onPause(listener) {
+      if (typeof document === 'undefined') return () => undefined;
+      const onChange = () => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
     isForeground() {
       return typeof document === 'undefined' || document.visibilityState === 'visible';
     },
