@@ -37,7 +37,7 @@ function filesHolding(dir: string, text: string): string[] {
 /** The token as the app keeps it: in its preferences file in the private file system (localStorage before). */
 const storedToken = (page: Page) =>
   // Given as text: the test's transform would rewrite an async function with helpers the page lacks.
-  page.evaluate<string>(`(async () => {
+  page.evaluate<string>(`navigator.locks.request('orsela-preferences', { mode: 'shared' }, async () => {
     try {
       const root = await navigator.storage.getDirectory();
       const file = await (await root.getFileHandle('orsela-preferences.json')).getFile();
@@ -45,14 +45,15 @@ const storedToken = (page: Page) =>
     } catch {
       return JSON.parse(localStorage.getItem('token'));
     }
-  })()`);
+  })`);
 
 /** The app's preferences file as it is now. */
 const preferencesText = (page: Page) =>
-  page.evaluate<string>(`(async () => {
+  // Read as the app reads it, sharing its lock: a read while the app replaces the file fails.
+  page.evaluate<string>(`navigator.locks.request('orsela-preferences', { mode: 'shared' }, async () => {
     const root = await navigator.storage.getDirectory();
     return (await (await root.getFileHandle('orsela-preferences.json')).getFile()).text();
-  })()`);
+  })`);
 
 describe('the browser profile after sign-out', () => {
   let server: StoreServer;

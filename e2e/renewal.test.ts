@@ -29,11 +29,12 @@ describe('renewing an expired sign-in in the browser', () => {
   /** The session's token as the app stored it (the web keeps its preferences in a file of the private file system). */
   const storedToken = async () =>
     // Given as text: the test's transform would rewrite an async function with helpers the page lacks.
-    page.evaluate<string>(`(async () => {
+    // Sharing the app's lock on the file, as its own reads do: a read while it is replaced fails.
+    page.evaluate<string>(`navigator.locks.request('orsela-preferences', { mode: 'shared' }, async () => {
       const root = await navigator.storage.getDirectory();
       const file = await (await root.getFileHandle('orsela-preferences.json')).getFile();
       return JSON.parse(await file.text()).token ?? null;
-    })()`);
+    })`);
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });

@@ -11,8 +11,9 @@ import { typedPreferences } from '../shared/typed_preferences';
  * in any file of the profile (measured in Chromium; what the disk itself keeps of deleted
  * blocks is the file system's). The offline database needs the private file system anyway.
  *
- * Every read goes to the file; writes are chained in this page and, across tabs, hold a Web
- * Lock, so two read-modify-writes never lose each other.
+ * Every read goes to the file. This page's reads and writes go one after another; across tabs a
+ * write holds a Web Lock alone and a read shares it, so two read-modify-writes never lose each
+ * other and no read meets the file while it is being replaced.
  */
 
 const FILE_NAME = 'orsela-preferences.json';
@@ -60,9 +61,13 @@ async function writeFile(values: Values): Promise<void> {
   await writable.close();
 }
 
-function withLock<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * Reads share the lock, writes hold it alone: a write replaces the file, and a read of the file
+ * that is being replaced fails (NotReadableError) rather than seeing the old or the new values.
+ */
+function withLock<T>(work: () => Promise<T>, mode: LockMode = 'exclusive'): Promise<T> {
   const locks = (navigator as { locks?: LockManager }).locks;
-  return locks ? (locks.request(LOCK_NAME, work) as Promise<T>) : work();
+  return locks ? (locks.request(LOCK_NAME, { mode }, work) as Promise<T>) : work();
 }
 
 /**
@@ -97,28 +102,31 @@ export function createWebPreferences(): PreferencesPort {
       throw error;
     }));
   let chain: Promise<unknown> = Promise.resolve();
-
-  /** `change` answers false when it left the values as they were, which spares the write. */
-  const update = (change: (values: Values) => boolean): Promise<void> => {
-    // Opened first: the lock is not re-entrant, and opening takes it too.
-    const work = async () => {
-      await open();
-      await withLock(async () => {
-        const values = (await readFile()) ?? {};
-        if (change(values)) await writeFile(values);
-      });
-    };
+  /** This page's reads and writes one after another, so a read sees every write asked before it. */
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const next = chain.then(work, work);
     chain = next.catch(() => undefined);
     return next;
   };
 
-  return typedPreferences({
-    async read(key) {
+  /** `change` answers false when it left the values as they were, which spares the write. */
+  const update = (change: (values: Values) => boolean): Promise<void> =>
+    inTurn(async () => {
+      // Opened first: the lock is not re-entrant, and opening takes it too.
       await open();
-      const values = (await readFile()) ?? {};
-      return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
-    },
+      await withLock(async () => {
+        const values = (await readFile()) ?? {};
+        if (change(values)) await writeFile(values);
+      });
+    });
+
+  return typedPreferences({
+    read: (key) =>
+      inTurn(async () => {
+        await open();
+        const values = (await withLock(readFile, 'shared')) ?? {};
+        return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
+      }),
     write: (key, value) =>
       update((values) => {
         Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
