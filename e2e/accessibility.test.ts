@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildCatalogue } from '../server/demo_data';
+import { buildCatalogue } from '../server/domain/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { accessibilityFaults } from './axe';

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { buildCatalogue } from '../server/demo_data';
+import { buildCatalogue } from '../server/domain/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { scanWithKeys, signInThroughServerPage } from './app_steps';

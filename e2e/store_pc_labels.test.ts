@@ -1,7 +1,7 @@
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { buildCatalogue } from '../server/demo_data';
+import { buildCatalogue } from '../server/domain/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { api } from '../test/server/server_fixture';
 import { launchBrowser } from './browser';

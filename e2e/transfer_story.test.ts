@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildCatalogue, type Variant } from '../server/demo_data';
+import { buildCatalogue, type Variant } from '../server/domain/demo_data';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';

@@ -1,7 +1,7 @@
 /** Demo entry (`npm start`): serves the mobile API, the sign-in page and the web build in dist/. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_SIGN_IN_HINT, STORES } from './demo_data';
+import { DEMO_SIGN_IN_HINT, STORES } from './domain/demo_data';
 import { startStoreServer } from './store_server';
 
 async function main(): Promise<void> {

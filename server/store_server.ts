@@ -4,28 +4,29 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AuthRegistry, tokenTag } from './auth';
-import { compressReply } from './compression';
-import { buildDemoData, type DemoUser } from './demo_data';
-import { FaultList, type Fault } from './faults';
-import { HttpError, MAX_BODY_BYTES, MAX_OPEN_BODY_BYTES, messageReply, messages, readBody, type Reply } from './http_util';
-import { LabelDesk, type AgentState, type LabelJobState } from './labels';
-import { admitMobileApi, handleMobileApi, MOBILE_API_PREFIX, type ApiContext } from './mobile_api';
-import { listObject, ReceivingBook } from './receiving';
-import { RequestLog, type LogEntry, type RequestLogOptions } from './request_log';
-import { showLoginForm, submitLoginForm } from './sign_in';
-import { ownHostNames, StorePcAccess } from './store_pc_access';
-import { handleStorePc, STORE_PC_PREFIX, storePcAdmits } from './store_pc_page';
-import { SignInBrake, type SignInBrakeOptions } from './sign_in_brake';
-import { serveStatic } from './static_files';
-import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates';
-import { TransferBook } from './transfers';
-import { VoiceSynth, type VoiceChoice, type VoiceKind } from './voice';
+import type { ServerContext } from './context';
+import { AuthRegistry, tokenTag } from './sign_in/auth';
+import { compressReply } from './http/compression';
+import { buildDemoData, type DemoUser } from './domain/demo_data';
+import { FaultList, type Fault } from './test_hooks/faults';
+import { HttpError, MAX_BODY_BYTES, MAX_OPEN_BODY_BYTES, messageReply, messages, readBody, type Reply } from './http/http_util';
+import { LabelDesk, type AgentState, type LabelJobState } from './domain/labels';
+import { admitMobileApi, handleMobileApi, MOBILE_API_PREFIX } from './mobile_api/mobile_api';
+import { listObject, ReceivingBook } from './domain/receiving';
+import { RequestLog, type LogEntry, type RequestLogOptions } from './test_hooks/request_log';
+import { showLoginForm, submitLoginForm } from './sign_in/sign_in';
+import { ownHostNames, StorePcAccess } from './store_pc/store_pc_access';
+import { handleStorePc, STORE_PC_PREFIX, storePcAdmits } from './store_pc/store_pc_page';
+import { SignInBrake, type SignInBrakeOptions } from './sign_in/sign_in_brake';
+import { serveStatic } from './http/static_files';
+import { UpdateFeed, UPDATE_CHECK_PATH, type PackageBehaviour, type PublishedRelease } from './updates/updates';
+import { TransferBook } from './domain/transfers';
+import { VoiceSynth, type VoiceChoice, type VoiceKind } from './media/voice';
 
-export type { Fault } from './faults';
-export type { LogEntry } from './request_log';
-export type { VoiceChoice, VoiceKind } from './voice';
-export type { PackageBehaviour, PublishedRelease } from './updates';
+export type { Fault } from './test_hooks/faults';
+export type { LogEntry } from './test_hooks/request_log';
+export type { VoiceChoice, VoiceKind } from './media/voice';
+export type { PackageBehaviour, PublishedRelease } from './updates/updates';
 
 export interface StoreServerOptions {
   host?: string; // default '127.0.0.1'
@@ -111,7 +112,7 @@ export async function startStoreServer(options: StoreServerOptions = {}): Promis
   const voice = await VoiceSynth.start(options.voice ?? 'auto');
   const labels = new LabelDesk(data, options.printStepMs ?? 5000);
   const transfers = new TransferBook(data);
-  const ctx: ApiContext = { data, auth, book, voice, labels, transfers };
+  const ctx: ServerContext = { data, auth, book, voice, labels, transfers };
   const storePc = new StorePcAccess(
     data.stores.map((store) => store.id),
     ownHostNames(options.host ?? '127.0.0.1', options.hostNames),

@@ -1,4 +1,4 @@
-import { apiMessages } from '../../server/mobile_api';
+import { apiMessages } from '../../server/mobile_api/mobile_api';
 import {
   afterStrayRequests,
   countedOfFirstRow,

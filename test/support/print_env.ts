@@ -9,7 +9,7 @@ import type { HttpPort } from '../../src/platform/http';
 import type { Event } from '@sentry/core';
 import { ApiClient } from '../../src/services/api_client';
 import { SentryReporter } from '../../src/services/sentry_reporter';
-import { buildCatalogue, type Variant } from '../../server/demo_data';
+import { buildCatalogue, type Variant } from '../../server/domain/demo_data';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { TEST_DSN } from './reporting_platform';
 import { eventually } from './sync_controller_env';

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import { ApiClient } from '../../src/services/api_client';
 import { OfflineData } from '../../src/services/offline_data';
 import { SentryReporter } from '../../src/services/sentry_reporter';
-import { buildCatalogue, type Variant } from '../../server/demo_data';
+import { buildCatalogue, type Variant } from '../../server/domain/demo_data';
 import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { TEST_DSN } from './reporting_platform';
 import { eventually } from './sync_controller_env';

@@ -1,5 +1,5 @@
 import { TransferController } from '../../src/controllers/transfer_controller';
-import { buildCatalogue } from '../../server/demo_data';
+import { buildCatalogue } from '../../server/domain/demo_data';
 import { sessionEnv, sessionFiles, type SessionEnv } from '../session_controller/helpers';
 import { eventually } from '../support/transfer_env';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { buildCatalogue, type Variant } from '../../server/demo_data';
+import { buildCatalogue, type Variant } from '../../server/domain/demo_data';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { tones } from '../../src/views/tones';
 import { gate } from '../support/transfer_env';
