@@ -49,8 +49,8 @@ describe('the unsent transfer basket in the browser', () => {
 
   test('a reload keeps the basket and the receiving store', async () => {
     // The basket is written a few milliseconds after each change, in the page's database worker;
-    // a reload ends that worker, so it comes no sooner than a person could press it.
-    await page.waitForTimeout(500);
+    // a reload ends that worker, so it comes once the page says the basket is written.
+    await page.getByTestId('basket-written').waitFor({ state: 'attached' });
     await page.reload();
     await page.getByText('GÖNDERİLECEK ÜRÜNLER · 3 ADET').waitFor({ timeout: 20000 });
     await page.getByText('3 Adet Gönder').waitFor();
@@ -85,7 +85,7 @@ describe('the unsent transfer basket in the browser', () => {
   });
 
   test('"Buraya Taşı" moves the app to another tab with the basket, and the send there books it once', async () => {
-    await page.waitForTimeout(500);
+    await page.getByTestId('basket-written').waitFor({ state: 'attached' });
     moved = await context.newPage();
     moved.on('pageerror', (error) => errors.push(error.message));
     await moved.goto(`${server.url}/`);

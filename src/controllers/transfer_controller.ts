@@ -79,6 +79,11 @@ export class TransferController extends SafeChangeNotifier {
    * it. The key belongs to that body alone, so the next send repeats it as it was first.
    */
   unconfirmed: UnconfirmedSend | undefined;
+  /**
+   * False from a change of the basket until the draft that holds it is written to the device: a
+   * reload or a move to another tab before then loses that change.
+   */
+  draftWritten = true;
 
   /** Guards the resolving loop itself; `processing` only tells whether a code is under way. */
   private _draining = false;
@@ -317,11 +322,16 @@ export class TransferController extends SafeChangeNotifier {
     const data = this._data;
     if (data === undefined || this._saveQueued) return this._saving;
     this._saveQueued = true;
+    this.draftWritten = false;
     this._saving = this._saving.then(async () => {
       await this._restored();
       this._saveQueued = false;
       try {
         await data.write(TransferDraft.recordId(this.storeId), this._draft().toJson());
+        if (!this._saveQueued) {
+          this.draftWritten = true;
+          this.notifyListeners();
+        }
       } catch (error) {
         // After sign-out the file is gone and the write fails, as it should; nobody is told then.
         if (!this.isDisposed) SentryReporter.captureOperationalError(DRAFT_NOT_SAVED_MESSAGE, 'mobile.database', { store_id: this.storeId }, { error });

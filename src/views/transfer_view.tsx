@@ -173,6 +173,8 @@ function TransferBody({ controller }: { controller: TransferController }) {
           ) : null}
           {controller.basket.length > 0 ? (
             <>
+              {/* Whether the basket is on the device yet: the browser tests reload only once it is. */}
+              <View testID={controller.draftWritten ? 'basket-written' : 'basket-unwritten'} />
               <GroupedSection header={`GÖNDERİLECEK ÜRÜNLER · ${controller.totalQuantity} ADET`} testID="basket">
                 {controller.basket.map((item) => (
                   <_BasketTile key={item.product.id} item={item} quantity={item.quantity} onChange={(value) => controller.setQuantity(item, value)} />
