@@ -1,10 +1,9 @@
-import { LabelQueue, ProductLabel } from '../models/label';
+import type { LabelQueue, ProductLabel } from '../models/label';
 import type { JsonObject } from '../models/json_fields';
 import { platform } from '../platform/index';
 import type { TimerHandle } from '../platform/timers';
 import { ApiException, type ApiClient } from '../services/api_client';
-import { readReply } from '../services/api_reply';
-import { encodeQueryComponent } from '../services/query_component';
+import { call, mobileApi } from '../services/mobile_api';
 import { ScanFeedback } from '../services/scan_feedback';
 import { SafeChangeNotifier } from './safe_change_notifier';
 
@@ -74,10 +73,8 @@ export class PrintController extends SafeChangeNotifier {
   async load(): Promise<void> {
     if (this.loading || this.isDisposed) return;
     this.loading = true;
-    const path = this._jobsPath;
     try {
-      const json = await this.api.get(path);
-      this.queue = readReply(this.api, path, json, LabelQueue.fromJson);
+      this.queue = await call(this.api, mobileApi.labelQueue, { store: this.storeId });
       this.connectionState = 'reachable';
       // An error shown with a product stays until the next lookup, print or clear.
       if (this.product === undefined) this.errorMessage = undefined;
@@ -103,10 +100,8 @@ export class PrintController extends SafeChangeNotifier {
     this.lookingUp = true;
     this.errorMessage = undefined;
     this.notifyListeners();
-    const path = `stores/${this.storeId}/labels?barcode=${encodeQueryComponent(barcode)}`;
     try {
-      const json = await this.api.get(path);
-      this.product = readReply(this.api, path, json, ProductLabel.fromJson);
+      this.product = await call(this.api, mobileApi.label, { store: this.storeId, barcode });
       this.copies = 1;
       this._renewJobId();
       ScanFeedback.success();
@@ -154,7 +149,6 @@ export class PrintController extends SafeChangeNotifier {
     this.printing = true;
     this.errorMessage = undefined;
     this.notifyListeners();
-    const path = this._jobsPath;
     const body: JsonObject = {
       barcode: product.barcode,
       copies: this.copies,
@@ -163,8 +157,7 @@ export class PrintController extends SafeChangeNotifier {
       ...(product.canDiscount && this.discountRate !== undefined ? { discount_rate: this.discountRate } : {}),
     };
     try {
-      const json = await this.api.post(path, body);
-      this.queue = readReply(this.api, path, json, LabelQueue.fromJson);
+      this.queue = await call(this.api, mobileApi.printLabels, { store: this.storeId }, body);
       this.product = undefined;
       this.copies = 1;
       this._renewJobId();
@@ -196,10 +189,6 @@ export class PrintController extends SafeChangeNotifier {
     this._refreshTimer?.cancel();
     this._refreshTimer = undefined;
     super.dispose();
-  }
-
-  private get _jobsPath(): string {
-    return `stores/${this.storeId}/label-jobs`;
   }
 
   private _renewJobId(): void {

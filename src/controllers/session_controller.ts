@@ -5,6 +5,7 @@ import type { Store } from '../models/store';
 import { platform } from '../platform/index';
 import { ApiClient, ApiException, type ApiClientOptions } from '../services/api_client';
 import { CountVoice } from '../services/count_voice';
+import { mobileApi, send } from '../services/mobile_api';
 import { OfflineBackground } from '../services/offline_background';
 import { OfflineData } from '../services/offline_data';
 import type { PendingAuth, SessionStorage } from '../services/session_storage';
@@ -210,9 +211,9 @@ export class SessionController extends SafeChangeNotifier {
         }
       }
 
-      const reply = await client.get('me');
+      const reply = await send(client, mobileApi.me, {});
       // Checked before it is cached: a malformed reply in the cache would fail every later start.
-      const profile = Profile.fromJson(reply);
+      const profile = mobileApi.me.read(reply);
       await offline.write(PROFILE_RECORD, reply);
       this._applyProfile(profile, await this.storage.storeId());
       if (this._stores.length === 0) {
@@ -245,11 +246,11 @@ export class SessionController extends SafeChangeNotifier {
   async _signInWithCode(serverText: string, code: string): Promise<string | undefined> {
     const attempt = this._client(ApiClient.normalizeServerUrl(serverText));
     try {
-      const reply = await attempt.post('exchange', { code, device_name: DEVICE_NAME });
+      const reply = await send(attempt, mobileApi.exchange, {}, { code, device_name: DEVICE_NAME });
       const token = reply.token;
       if (typeof token !== 'string' || token === '') throw new TypeError('the exchange reply has no token');
       attempt.token = token;
-      const profile = Profile.fromJson(reply);
+      const profile = mobileApi.exchange.read(reply);
 
       if (this._renewing && (attempt.serverUrl !== this._serverUrl || profile.userId !== this._userId)) {
         void this._revoke(attempt);
@@ -302,10 +303,10 @@ export class SessionController extends SafeChangeNotifier {
    */
   async _refreshProfile(client: ApiClient): Promise<void> {
     try {
-      const reply = await client.get('me');
+      const reply = await send(client, mobileApi.me, {});
       if (this._activeClient !== client || !this._sync) return;
       const chosenId = this._store?.id;
-      const profile = Profile.fromJson(reply);
+      const profile = mobileApi.me.read(reply);
       if (profile.stores.length === 0) return;
       await this._offline?.write(PROFILE_RECORD, reply);
       if (this._activeClient !== client || !this._sync) return;
@@ -644,7 +645,7 @@ export class SessionController extends SafeChangeNotifier {
   /** Withdraws a token on the server; nobody waits for it, and a refusal changes nothing. */
   async _revoke(client: ApiClient): Promise<void> {
     try {
-      await client.post('logout', {});
+      await send(client, mobileApi.logout, {}, {});
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     } finally {

@@ -1,8 +1,6 @@
 import type { JsonObject } from '../models/json_fields';
 import {
   MAX_TRANSFER_QUANTITY,
-  readProducts,
-  readTransferReply,
   TransferItem,
   type TransferProduct,
   type TransferRecord,
@@ -12,9 +10,8 @@ import {
 import { TransferDraft, UnconfirmedSend, type SentLine } from '../models/transfer_draft';
 import { platform } from '../platform/index';
 import { type ApiClient, ApiException } from '../services/api_client';
-import { readReply } from '../services/api_reply';
+import { call, mobileApi, readFrom, send } from '../services/mobile_api';
 import { SentryReporter } from '../services/sentry_reporter';
-import { encodeQueryComponent } from '../services/query_component';
 import { ScanFeedback } from '../services/scan_feedback';
 import { SafeChangeNotifier } from './safe_change_notifier';
 
@@ -134,8 +131,7 @@ export class TransferController extends SafeChangeNotifier {
     // The kept basket is read meanwhile; the page shows it with the data, or without when offline.
     const restoring = this._restored();
     try {
-      const path = this._path();
-      this._apply(readReply(this.api, path, await this.api.get(path), readTransferReply));
+      this._apply(await call(this.api, mobileApi.transfers, { store: this.storeId }));
       this.errorMessage = undefined;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -229,10 +225,10 @@ export class TransferController extends SafeChangeNotifier {
   private async _sendOnce(sending: UnconfirmedSend): Promise<boolean> {
     this.unconfirmed = sending;
     await this._save();
-    const path = this._path();
+    const store = { store: this.storeId };
     let reply: JsonObject;
     try {
-      reply = await this.api.post(path, sending.body(this.requestKey));
+      reply = await send(this.api, mobileApi.sendTransfer, store, sending.body(this.requestKey));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!error.retryable) {
@@ -244,7 +240,7 @@ export class TransferController extends SafeChangeNotifier {
     }
     let read: TransferReply;
     try {
-      read = readReply(this.api, path, reply, readTransferReply);
+      read = readFrom(this.api, mobileApi.sendTransfer, store, reply);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       // The server may have booked it: the same key and body make a second send harmless.
@@ -387,10 +383,9 @@ export class TransferController extends SafeChangeNotifier {
       this._add(inBasket.product);
       return;
     }
-    const path = `${this._path()}/products?search=${encodeQueryComponent(code)}`;
     let products: TransferProduct[];
     try {
-      products = readReply(this.api, path, await this.api.get(path), readProducts);
+      products = await call(this.api, mobileApi.transferProducts, { store: this.storeId, search: code });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this._fail(error.message);
@@ -428,9 +423,5 @@ export class TransferController extends SafeChangeNotifier {
       if (fresh !== undefined) this.destination = fresh;
     }
     this.transfers = reply.transfers;
-  }
-
-  private _path(): string {
-    return `stores/${this.storeId}/transfers`;
   }
 }

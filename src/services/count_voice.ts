@@ -3,6 +3,7 @@ import type { AudioPlayer, ClipSource } from '../platform/audio';
 import type { TimerHandle } from '../platform/timers';
 import type { ApiClient } from './api_client';
 import { decodeBase64 } from './base64';
+import { mobileApi, send } from './mobile_api';
 
 /** How long a clip may play before the announcement counts as failed. */
 const PLAYBACK_LIMIT_MS = 20000;
@@ -137,9 +138,9 @@ export class CountVoice {
         return { kind: 'file', path: cacheFile };
       }
       if (this._generation !== generation) return undefined;
-      const answer = await this._api.post(`stores/${this._storeId}/receiving-lists/voice`, { phrase });
+      const answer = await send(this._api, mobileApi.voice, { store: this._storeId }, { phrase });
       if (this._generation !== generation) return undefined;
-      const audio = answer.audio;
+      const audio = mobileApi.voice.read(answer);
       if (typeof audio !== 'string' || audio === '') return undefined;
       const bytes = decodeBase64(audio);
       if (bytes === undefined || bytes.length === 0) return undefined;

@@ -2,6 +2,7 @@ import { OfflineScan } from '../models/offline_scan';
 import { platform } from '../platform';
 import { SqliteError } from '../platform/sqlite';
 import { ApiClient, ApiException } from './api_client';
+import { mobileApi, send } from './mobile_api';
 import { OfflineData } from './offline_data';
 
 /**
@@ -120,7 +121,7 @@ async function checkOfflineDatabase(): Promise<void> {
 async function checkServer(serverUrl: string): Promise<void> {
   const client = new ApiClient(serverUrl);
   try {
-    await client.get('me');
+    await send(client, mobileApi.me, {});
     throw new CheckFailed('"me" without a token answered');
   } catch (error) {
     expect(error instanceof ApiException && error.sessionExpired, `expected 401, got ${String(error)}`);

@@ -1,9 +1,10 @@
 import { FormatError } from '../models/format_error';
-import { optionalString, requireInteger, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
+import { optionalString, requireObject, requireString, withPath, type JsonObject } from '../models/json_fields';
 import type { OfflineScan } from '../models/offline_scan';
 import { localTimeText, nowMillis } from '../platform/clock';
 import { platform } from '../platform/index';
 import { ApiException, type ApiClient } from './api_client';
+import { mobileApi, send, withIntegerId } from './mobile_api';
 import { LeaseLostError, type DownloadDue, type OfflineData } from './offline_data';
 
 /** Shown when a reply cannot be understood, or when the database fails during a run. */
@@ -26,13 +27,6 @@ class RunStopped {
  * stores nothing of them.
  */
 
-/** An element of a reply's array that must be an object with an integer "id". */
-function withIntegerId(value: unknown, what: string): JsonObject {
-  const object = requireObject(value, what);
-  withPath(what, () => requireInteger(object, 'id'));
-  return object;
-}
-
 /** The verdicts of a push reply; every operation of the batch must have one. */
 function readVerdicts(reply: JsonObject, batch: readonly OfflineScan[]): Map<string, string | undefined> {
   const results = reply.results;
@@ -48,12 +42,6 @@ function readVerdicts(reply: JsonObject, batch: readonly OfflineScan[]): Map<str
     if (!verdicts.has(operation.id)) throw new FormatError('results', `has no verdict for operation ${operation.id}`);
   }
   return verdicts;
-}
-
-function readLists(reply: JsonObject): JsonObject[] {
-  const lists = reply.lists;
-  if (!Array.isArray(lists)) throw new FormatError('lists', 'must be an array');
-  return lists.map((list, index) => withIntegerId(list, `lists[${index}]`));
 }
 
 function isBatchRejection(error: unknown): error is ApiException & { statusCode: number } {
@@ -191,7 +179,7 @@ export class ReceivingSync {
         continue;
       }
       await this._ensureCurrent();
-      const lists = readLists(await this.api.get(`stores/${stores[i]}/receiving-lists/offline`));
+      const lists = mobileApi.offlineLists.read(await send(this.api, mobileApi.offlineLists, { store: stores[i] }));
       await this._ensureCurrent();
       // Lists downloaded while operations wait would hide those operations' effect until the
       // next push; they are dropped and fetched_at stays old, so the next run downloads again.
@@ -211,9 +199,12 @@ export class ReceivingSync {
     const first = batch[0];
     let reply: JsonObject;
     try {
-      reply = await this.api.post(`stores/${first.storeId}/receiving-lists/${first.listId}/sync`, {
-        operations: batch.map((operation) => operation.request()),
-      });
+      reply = await send(
+        this.api,
+        mobileApi.receivingSync,
+        { store: first.storeId, list: first.listId },
+        { operations: batch.map((operation) => operation.request()) },
+      );
     } catch (error) {
       if (!isBatchRejection(error)) throw error;
       const rejection = `${error.message} (HTTP ${error.statusCode})`;

@@ -1,5 +1,6 @@
 import type { PendingRevocation } from '../models/pending_revocation';
 import { ApiClient, ApiException, type ApiClientOptions } from './api_client';
+import { mobileApi, send } from './mobile_api';
 import type { SessionStorage } from './session_storage';
 
 /**
@@ -25,7 +26,7 @@ export class TokenRevocation {
   static async send(revocation: PendingRevocation, options: ApiClientOptions = {}): Promise<boolean> {
     const client = new ApiClient(revocation.serverUrl, revocation.token, options);
     try {
-      await client.post('logout', {});
+      await send(client, mobileApi.logout, {}, {});
       return true;
     } catch (error) {
       if (error instanceof ApiException) return !error.retryable;
