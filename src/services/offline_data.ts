@@ -5,14 +5,14 @@ import { FormatError } from '../models/format_error';
 import type { JsonObject } from '../models/json_fields';
 import { OfflineScan } from '../models/offline_scan';
 import { OfflineSnapshot } from '../models/offline_snapshot';
-import statements from './offline_procedures';
+import * as statements from './offline_procedures';
 
 /**
  * The on-device store of one offline session: downloaded receiving lists, the queue of scan
  * and undo operations waiting for the server, and small state records. The file is shared
  * by the foreground app and the background task, so nothing is kept open or cached here:
  * every operation is one access with a connection of its own, and SQLite's file locks are
- * the only serialisation. The statements are in offline_procedures.js, one procedure per
+ * the only serialisation. The statements are in offline_procedures.ts, one procedure per
  * access, so that the platform can run each access whole where its connection lives. The
  * records it reads and writes (OfflineScan, OfflineSnapshot) are models.
  */
@@ -438,7 +438,7 @@ export class OfflineData {
   }
 
   /**
-   * Runs one access: the named procedure of offline_procedures.js, whole, with a connection of
+   * Runs one access: the named procedure of offline_procedures.ts, whole, with a connection of
    * its own that is closed when it ends. A failure anywhere closes the connection, which rolls
    * an open transaction back.
    */
