@@ -1,6 +1,6 @@
 import { isJsonObject, optionalInteger, withPath, type JsonObject } from '../models/json_fields';
 import { FormatError } from '../models/format_error';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sqlite';
+import type { SqlProcedure, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sqlite';
 
 /**
  * The statements of the offline database (offline_data.ts), one procedure per access.
@@ -379,7 +379,7 @@ export const procedures = {
       yield run('UPDATE scans SET error = NULL WHERE error IS NOT NULL');
     })());
   },
-};
+} satisfies Record<string, SqlProcedure>;
 
 /**
  * Marks a failure that came after the access took the lease, as a field of the error so that
