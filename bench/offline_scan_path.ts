@@ -127,7 +127,7 @@ interface Cell {
 
 /**
  * The statements of one add and one snapshot taken with the previous one (see
- * offline_procedures.js), on one connection that stays open, with the queue's change log read
+ * offline_procedures.ts), on one connection that stays open, with the queue's change log read
  * from where the previous round stopped. Rows are read as objects, as the worker does.
  */
 function rawScanPath(path: string): { scan(round: number): void; undo(round: number): void; close(): void } {

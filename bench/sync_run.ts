@@ -30,7 +30,7 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { createFetchHttp } from '../src/platform/shared/fetch_http';
 import type { JsonObject } from '../src/models/json_fields';
 import { ApiClient } from '../src/services/api_client';
-import { OfflineData } from '../src/services/offline_data';
+import { OfflineData, type ProcedureArgs, type ProcedureName, type ProcedureReply } from '../src/services/offline_data';
 import { ReceivingSync } from '../src/services/receiving_sync';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
@@ -72,10 +72,10 @@ function insertQueue(path: string, scans: OfflineScan[]): void {
 class TimedData extends OfflineData {
   accesses = 0;
   millis = 0;
-  override async _call<T>(name: string, args: object, create?: boolean): Promise<T> {
+  override async _call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create?: boolean): Promise<ProcedureReply<N>> {
     const start = performance.now();
     try {
-      return await super._call<T>(name, args, create);
+      return await super._call(name, args, create);
     } finally {
       this.accesses += 1;
       this.millis += performance.now() - start;

@@ -5,9 +5,11 @@
  * A JSON value that does not have the shape a model requires. Readers throw it so a caller
  * can tell bad data from programming errors and catch exactly this.
  *
- * Plain CommonJS, like the offline database's procedures (services/offline_procedures.js):
- * a bare worker thread runs those whole and loads this file as it is, so a stored value of
- * the wrong shape fails there with the same error as anywhere else.
+ * The offline database's procedures (services/offline_procedures.ts) throw it too, also where
+ * the Node adapter runs them whole on a worker thread, so a stored value of the wrong shape
+ * fails there with the same error as anywhere else. Still plain CommonJS: the same class
+ * written in TypeScript broke the kept transfer basket of the web build, for a reason not yet
+ * found (the browser tests show it).
  */
 class FormatError extends Error {
   /**

@@ -33,7 +33,7 @@ export type SqlProcedure = (args: never) => Generator<SqlStatement, unknown, nev
 
 /**
  * Procedures a service hands to `SqlitePort.call`. Where connections live on worker threads,
- * the worker loads the same module itself from `location` (a plain CommonJS file), so
+ * the worker loads the same module itself from `location` (JavaScript or TypeScript), so
  * arguments, results and failures cross between threads, never the code.
  */
 export interface SqlProcedureModule {

@@ -5,14 +5,14 @@ import { FormatError } from '../models/format_error';
 import type { JsonObject } from '../models/json_fields';
 import { OfflineScan } from '../models/offline_scan';
 import { OfflineSnapshot } from '../models/offline_snapshot';
-import statements from './offline_procedures';
+import * as statements from './offline_procedures';
 
 /**
  * The on-device store of one offline session: downloaded receiving lists, the queue of scan
  * and undo operations waiting for the server, and small state records. The file is shared
  * by the foreground app and the background task, so nothing is kept open or cached here:
  * every operation is one access with a connection of its own, and SQLite's file locks are
- * the only serialisation. The statements are in offline_procedures.js, one procedure per
+ * the only serialisation. The statements are in offline_procedures.ts, one procedure per
  * access, so that the platform can run each access whole where its connection lives. The
  * records it reads and writes (OfflineScan, OfflineSnapshot) are models.
  */
@@ -31,6 +31,12 @@ export class LeaseLostError extends Error {
 }
 
 const procedureModule: SqlProcedureModule = statements;
+
+/** A call's arguments and reply, as the procedure of that name takes and returns them. */
+type Procedures = typeof statements.procedures;
+export type ProcedureName = keyof Procedures;
+export type ProcedureArgs<N extends ProcedureName> = Parameters<Procedures[N]> extends [infer A] ? A : Record<string, never>;
+export type ProcedureReply<N extends ProcedureName> = ReturnType<Procedures[N]> extends Generator<unknown, infer R, unknown> ? R : never;
 
 /** A store whose lists a run downloads next: stale when fetched at or before `staleAt` (always without it). */
 export interface DownloadDue {
@@ -60,14 +66,6 @@ interface QueueIndex {
 
 /** Kept beside the snapshots this module made, so the next read can go on from them. */
 const queueIndexes = new WeakMap<OfflineSnapshot, QueueIndex>();
-
-interface SnapshotReply {
-  revision: number;
-  /** The list bodies as stored; absent when the revision was the known one. */
-  lists?: unknown[];
-  queue: { changed: boolean; rows: SqlRow[]; mark?: { token: number; change: number } };
-  sync: JsonObject;
-}
 
 interface Queue {
   pending: readonly OfflineScan[];
@@ -254,7 +252,7 @@ export class OfflineData {
   async snapshot(storeId: number, previous?: OfflineSnapshot): Promise<OfflineSnapshot> {
     const knownRevision = previous !== undefined && previous.storeId === storeId ? previous.revision : undefined;
     const index = previous === undefined ? undefined : queueIndexes.get(previous);
-    const reply = await this._call<SnapshotReply>('snapshot', { storeId, knownRevision, since: index?.mark });
+    const reply = await this._call('snapshot', { storeId, knownRevision, since: index?.mark });
     const lists =
       reply.lists === undefined && previous !== undefined
         ? previous.lists
@@ -284,7 +282,7 @@ export class OfflineData {
    */
   async nextBatch(owner?: string): Promise<OfflineScan[]> {
     const renew = owner === undefined ? undefined : { owner, now: this._now() };
-    const { rows, held } = await this._call<{ rows: SqlRow[]; held: boolean }>('nextBatch', { renew });
+    const { rows, held } = await this._call('nextBatch', { renew });
     if (!held) throw new LeaseLostError(owner!);
     return rows.map((row) => OfflineScan.fromRow(row));
   }
@@ -337,7 +335,7 @@ export class OfflineData {
    * is true. A lease taken over fails with LeaseLostError.
    */
   async renewForDownload(owner: string, storeId: number, staleAt?: number): Promise<boolean> {
-    const outcome = await this._call<'fresh' | 'held' | 'lost'>('renewForDownload', {
+    const outcome = await this._call('renewForDownload', {
       renew: { owner, now: this._now() },
       storeId,
       staleAt,
@@ -353,7 +351,7 @@ export class OfflineData {
    * again on its own.
    */
   async finishRun(owner: string, sync?: JsonObject): Promise<{ done: boolean; released: boolean }> {
-    const { left, released } = await this._call<{ left: number; released: boolean }>('finishRun', { owner, sync });
+    const { left, released } = await this._call('finishRun', { owner, sync });
     return { done: left === 0, released };
   }
 
@@ -376,7 +374,7 @@ export class OfflineData {
     lists: readonly JsonObject[],
     next?: { storeId: number; staleAt?: number },
   ): Promise<{ stored: boolean; renewed: boolean }> {
-    const outcome = await this._call<{ stored: 'lost' | 'pending' | 'stored'; next?: 'fresh' | 'held' | 'lost' }>('storeDownload', {
+    const outcome = await this._call('storeDownload', {
       renew: { owner, now: this._now() },
       storeId,
       lists: lists.map(statements.encodeList),
@@ -393,7 +391,7 @@ export class OfflineData {
    * taken it over nothing is written and that fails with LeaseLostError.
    */
   async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject, owner?: string): Promise<void> {
-    const held = await this._call<boolean>('acknowledge', this._verdicts(batch, results, progress, owner));
+    const held = await this._call('acknowledge', this._verdicts(batch, results, progress, owner));
     if (!held) throw new LeaseLostError(owner!);
   }
 
@@ -410,8 +408,9 @@ export class OfflineData {
     progress?: JsonObject,
     download?: DownloadDue,
   ): Promise<{ batch: OfflineScan[]; download?: boolean }> {
-    const reply = await this._call<{ rows?: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost' }>('acknowledgeAndNext', {
-      ...this._verdicts(batch, results, progress, owner),
+    const reply = await this._call('acknowledgeAndNext', {
+      ...this._verdicts(batch, results, progress, undefined),
+      renew: { owner, now: this._now() },
       download,
     });
     if (!reply.held || reply.rows === undefined || reply.download === 'lost') throw new LeaseLostError(owner);
@@ -438,12 +437,12 @@ export class OfflineData {
   }
 
   /**
-   * Runs one access: the named procedure of offline_procedures.js, whole, with a connection of
+   * Runs one access: the named procedure of offline_procedures.ts, whole, with a connection of
    * its own that is closed when it ends. A failure anywhere closes the connection, which rolls
    * an open transaction back.
    */
-  _call<T>(name: string, args: object, create = false): Promise<T> {
-    return platform().sqlite.call<T>(this.path, { create }, procedureModule, name, args);
+  _call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create = false): Promise<ProcedureReply<N>> {
+    return platform().sqlite.call<ProcedureReply<N>>(this.path, { create }, procedureModule, name, args);
   }
 
   /** Parses a stored body, which must be a JSON object. */

@@ -1,7 +1,8 @@
 'use strict';
 /**
  * Worker thread behind the Node SQLite adapter (sqlite.ts). Plain CommonJS so that it loads
- * in a bare worker without any transpiler.
+ * in a bare worker without any transpiler; the procedure modules it runs are TypeScript, which
+ * it loads through tsx, as the background child processes run under it.
  *
  * A message is { seq, ops: [op, ...] }, answered with { seq, results: [outcome, ...] }, one
  * outcome per op in order: { ok: true, value } or { ok: false, error: { message, code, name, fields } }.
@@ -138,9 +139,19 @@ function statement(database, step) {
 
 const modules = new Map();
 
+/**
+ * Lets this thread require TypeScript, once, before the first procedure module loads. A worker
+ * of a process that runs under tsx inherits its hooks and already can; registering them twice
+ * would compile each file twice.
+ */
+function loadsTypeScript() {
+  if (require.extensions['.ts'] === undefined) require('tsx/cjs/api').register();
+}
+
 function procedure(location, name) {
   let loaded = modules.get(location);
   if (!loaded) {
+    if (/\.tsx?$/.test(location)) loadsTypeScript();
     loaded = require(location);
     modules.set(location, loaded);
   }

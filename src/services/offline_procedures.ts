@@ -1,25 +1,23 @@
-// @ts-check
-'use strict';
+import { isJsonObject, optionalInteger, withPath, type JsonObject } from '../models/json_fields';
+import { FormatError } from '../models/format_error';
+import type { SqlProcedure, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sqlite';
+
 /**
  * The statements of the offline database (offline_data.ts), one procedure per access.
  *
  * Each procedure is a generator that yields its statements and gets their results back (see
  * `SqlProcedure` in the SQLite port), so the adapter decides where it runs: the Node adapter
  * runs it whole on the worker thread that holds the connection, in one message; the Expo
- * adapters step through it on their connection. That is why this file is plain CommonJS
- * that requires nothing but the (equally plain) FormatError: a bare worker thread loads it as
- * it is, and could not load the TypeScript JSON reader of the models, so the few members the
- * procedures read themselves (a record's revision, a lease's expiry) have a reader here. A
+ * adapters step through it on their connection. The worker loads this module itself, so it
+ * imports only the models' FormatError and JSON reader, which need nothing of a platform. A
  * procedure sees nothing but its arguments (the caller takes the time, so tests can move it)
  * and its statements' results.
  */
 
-const { FormatError } = require('../models/format_error');
-
 /** How long a run's lease lasts from each renewal. */
-const LEASE_MILLIS = 45000;
+export const LEASE_MILLIS = 45000;
 /** Most operations pushed in one request. */
-const BATCH_SIZE = 50;
+export const BATCH_SIZE = 50;
 
 const SCHEMA =
   'CREATE TABLE IF NOT EXISTS state (id TEXT PRIMARY KEY, body TEXT NOT NULL);' +
@@ -71,96 +69,70 @@ const CHANGED_SCANS_SQL =
   'SELECT changed.seq AS changed_seq, scans.* FROM (SELECT DISTINCT seq FROM scan_changes WHERE change > ?) AS changed' +
   ' LEFT JOIN scans ON scans.seq = changed.seq ORDER BY changed.seq';
 
-/**
- * @typedef {import('../platform/sqlite').SqlStatement} SqlStatement
- * @typedef {import('../platform/sqlite').SqlValue} SqlValue
- * @typedef {import('../platform/sqlite').SqlRow} SqlRow
- * @typedef {import('../platform/sqlite').SqlRunResult} SqlRunResult
- * @typedef {import('../models/json_fields').JsonObject} JsonObject
- * @typedef {{ owner: string, now: number }} Renewal
- * @typedef {{ token: number, change: number }} QueueMark
- * @typedef {{ id: number, text: string }} EncodedList
- */
+type Renewal = { owner: string; now: number };
+type QueueMark = { token: number; change: number };
+type EncodedList = { id: number; text: string };
+type Verdict = { id: string; rejection?: string };
+type DownloadNext = { storeId: number; staleAt?: number };
 
 /**
- * @template T
- * @typedef {Generator<SqlStatement, T, any>} Steps
+ * A procedure's steps: the statements it yields and what it returns. A statement's result comes
+ * back as `any`, typed where it is received: its shape depends on the statement.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Steps<T> = Generator<SqlStatement, T, any>;
 
-/** @param {string} sql @returns {SqlStatement} */
-const exec = (sql) => ({ op: 'exec', sql });
-/** @param {string} sql @param {SqlValue[]} [params] @returns {SqlStatement} */
-const run = (sql, params = []) => ({ op: 'run', sql, params });
-/** @param {string} sql @param {SqlValue[]} [params] @returns {SqlStatement} */
-const all = (sql, params = []) => ({ op: 'all', sql, params });
+const exec = (sql: string): SqlStatement => ({ op: 'exec', sql });
+const run = (sql: string, params: SqlValue[] = []): SqlStatement => ({ op: 'run', sql, params });
+const all = (sql: string, params: SqlValue[] = []): SqlStatement => ({ op: 'all', sql, params });
 
-/** @param {unknown} value @returns {value is JsonObject} */
-function isObject(value) {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A stored body: JSON text that must be an object.
- * @param {unknown} text
- * @returns {JsonObject}
- */
-function decodeObject(text) {
+/** A stored body: JSON text that must be an object. */
+export function decodeObject(text: unknown): JsonObject {
   if (typeof text !== 'string') throw new FormatError('stored body', 'must be text');
-  let value;
+  let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new FormatError('stored body', 'must be JSON');
   }
-  if (!isObject(value)) throw new FormatError('stored body', 'must be a JSON object');
+  if (!isJsonObject(value)) throw new FormatError('stored body', 'must be a JSON object');
   return value;
 }
 
-/**
- * An integer member of a record; absent (or null) counts as 0. The models' `optionalInteger`
- * with its default, for this file alone (see above).
- * @param {JsonObject} record @param {string} key @param {string} recordName
- * @returns {number}
- */
-function integerMember(record, key, recordName) {
-  const value = record[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatError(`${recordName}.${key}`, 'must be an integer');
-  return value;
+/** An integer member of a stored record; absent (or null) counts as 0. */
+function integerMember(record: JsonObject, key: string, recordName: string): number {
+  return withPath(recordName, () => optionalInteger(record, key)) ?? 0;
 }
 
 /**
  * A list body as it is stored: its integer "id" and its compact JSON text. The caller encodes
  * it before the access, since a text crosses to a worker thread far cheaper than the object.
- * @param {unknown} list @returns {EncodedList}
  */
-function encodeList(list) {
-  const id = isObject(list) ? list.id : undefined;
+export function encodeList(list: unknown): EncodedList {
+  const id = isJsonObject(list) ? list.id : undefined;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new FormatError('list.id', 'must be an integer');
   return { id, text: JSON.stringify(list) };
 }
 
 /**
- * The frame around an access's work: the busy timeout, then no transaction when
- * `writeTransaction` is absent, BEGIN when false, BEGIN IMMEDIATE (the write lock up front)
- * when true. A failure anywhere leaves the transaction to the close, which rolls it back.
- * @template T
- * @param {boolean | undefined} writeTransaction
- * @param {Steps<T>} work
- * @returns {Steps<T>}
+ * What every access sets on its connection before anything else: how long a statement waits
+ * for another connection's lock before it fails as busy.
  */
-function* framed(writeTransaction, work) {
+function* connectionSetup(): Steps<void> {
   yield exec('PRAGMA busy_timeout = 3000');
-  return yield* transaction(writeTransaction, work);
 }
 
 /**
- * @template T
- * @param {boolean | undefined} writeTransaction
- * @param {Steps<T>} work
- * @returns {Steps<T>}
+ * The frame around an access's work: the connection's setup, then no transaction when
+ * `writeTransaction` is absent, BEGIN when false, BEGIN IMMEDIATE (the write lock up front)
+ * when true. A failure anywhere leaves the transaction to the close, which rolls it back.
  */
-function* transaction(writeTransaction, work) {
+function* framed<T>(writeTransaction: boolean | undefined, work: Steps<T>): Steps<T> {
+  yield* connectionSetup();
+  return yield* transaction(writeTransaction, work);
+}
+
+function* transaction<T>(writeTransaction: boolean | undefined, work: Steps<T>): Steps<T> {
   if (writeTransaction === true) yield exec('BEGIN IMMEDIATE');
   else if (writeTransaction === false) yield exec('BEGIN');
   const result = yield* work;
@@ -168,36 +140,25 @@ function* transaction(writeTransaction, work) {
   return result;
 }
 
-/** @param {string} id @returns {Steps<JsonObject>} */
-function* readRecord(id) {
-  /** @type {SqlRow[]} */
-  const rows = yield all('SELECT body FROM state WHERE id = ?', [id]);
+function* readRecord(id: string): Steps<JsonObject> {
+  const rows: SqlRow[] = yield all('SELECT body FROM state WHERE id = ?', [id]);
   return rows.length === 0 ? {} : decodeObject(rows[0].body);
 }
 
-/** @param {string} id @param {JsonObject} body @returns {Steps<void>} */
-function* writeRecord(id, body) {
+function* writeRecord(id: string, body: JsonObject): Steps<void> {
   yield run('INSERT OR REPLACE INTO state (id, body) VALUES (?, ?)', [id, JSON.stringify(body)]);
 }
 
-/**
- * Upserts one list body; true when a row was inserted or its text changed.
- * @param {number} storeId @param {EncodedList} list @returns {Steps<boolean>}
- */
-function* saveList(storeId, list) {
-  /** @type {SqlRunResult} */
-  const result = yield run(SAVE_LIST_SQL, [storeId, list.id, list.text]);
+/** Upserts one list body; true when a row was inserted or its text changed. */
+function* saveList(storeId: number, list: EncodedList): Steps<boolean> {
+  const result: SqlRunResult = yield run(SAVE_LIST_SQL, [storeId, list.id, list.text]);
   return result.changes > 0;
 }
 
-/**
- * Raises the store's revision when its lists changed; `fetchedAt` records a download.
- * @param {number} storeId @param {boolean} changed @param {number} [fetchedAt]
- * @returns {Steps<void>}
- */
-function* bumpListRevision(storeId, changed, fetchedAt) {
+/** Raises the store's revision when its lists changed; `fetchedAt` records a download. */
+function* bumpListRevision(storeId: number, changed: boolean, fetchedAt?: number): Steps<void> {
   const id = `store-${storeId}`;
-  const record = { ...(yield* readRecord(id)) };
+  const record: Record<string, unknown> = { ...(yield* readRecord(id)) };
   if (fetchedAt !== undefined) record.fetched_at = fetchedAt;
   record.revision = integerMember(record, 'revision', id) + (changed ? 1 : 0);
   yield* writeRecord(id, record);
@@ -206,9 +167,8 @@ function* bumpListRevision(storeId, changed, fetchedAt) {
 /**
  * The lease rule: the owner takes or renews it unless another owner holds it unexpired
  * (an expiry equal to now counts as expired); a refusal writes nothing.
- * @param {Renewal} renewal @returns {Steps<boolean>}
  */
-function* takeLease({ owner, now }) {
+function* takeLease({ owner, now }: Renewal): Steps<boolean> {
   const lease = yield* readRecord('lease');
   if (lease.owner !== owner && now < integerMember(lease, 'expires', 'lease')) return false;
   yield* writeRecord('lease', { owner, expires: now + LEASE_MILLIS });
@@ -219,14 +179,11 @@ function* takeLease({ owner, now }) {
  * The queue, read whole or as the rows changed since `since`, and the mark to read on from.
  * A file whose change log is missing (made before it existed and not opened since) is read
  * whole each time.
- * @param {QueueMark | undefined} since
- * @returns {Steps<{ changed: boolean, rows: SqlRow[], mark?: QueueMark }>}
  */
-function* readQueue(since) {
-  /** @type {{ token: unknown, last: unknown, first: unknown } | undefined} */
-  let found;
+function* readQueue(since: QueueMark | undefined): Steps<{ changed: boolean; rows: SqlRow[]; mark?: QueueMark }> {
+  let found: SqlRow | undefined;
   try {
-    [found] = yield all(QUEUE_MARK_SQL);
+    [found] = (yield all(QUEUE_MARK_SQL)) as SqlRow[];
   } catch {
     found = undefined;
   }
@@ -242,34 +199,30 @@ function* readQueue(since) {
   return { changed: false, rows: yield all('SELECT * FROM scans ORDER BY seq'), mark };
 }
 
-const procedures = {
-  /** Creates the file's tables when they are missing, in write-ahead-log mode. */
+export const procedures = {
   /**
    * Brings the schema, the change log and the journal mode in place; answers whether the file
    * had none of the tables yet (a new file, or one cut to zero length, which SQLite reads as an
    * empty database).
    */
-  *open() {
-    yield exec('PRAGMA busy_timeout = 3000');
+  *open(): Steps<boolean> {
+    yield* connectionSetup();
     yield exec('PRAGMA journal_mode = WAL');
-    const [{ tables }] = yield all("SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN ('state', 'lists', 'scans')");
+    const [{ tables }]: SqlRow[] = yield all("SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN ('state', 'lists', 'scans')");
     yield exec(SCHEMA + CHANGE_LOG);
     return Number(tables) === 0;
   },
 
-  /** @param {{ id: string }} args */
-  *read({ id }) {
+  *read({ id }: { id: string }): Steps<JsonObject> {
     return yield* framed(undefined, readRecord(id));
   },
 
-  /** @param {{ id: string, body: JsonObject }} args */
-  *write({ id, body }) {
+  *write({ id, body }: { id: string; body: JsonObject }): Steps<void> {
     yield* framed(undefined, writeRecord(id, body));
   },
 
-  /** @param {{ values: SqlValue[] }} args */
-  *add({ values }) {
-    yield* framed(undefined, (function* () {
+  *add({ values }: { values: SqlValue[] }): Steps<void> {
+    yield* framed(undefined, (function* (): Steps<void> {
       yield run(INSERT_SCAN_SQL, values);
     })());
   },
@@ -277,17 +230,14 @@ const procedures = {
   /**
    * The store's revision, its list bodies as text unless the revision is `knownRevision`, the
    * queue (see `readQueue`) and the "sync" record, all of one state of the file.
-   * @param {{ storeId: number, knownRevision?: number, since?: QueueMark }} args
    */
-  *snapshot({ storeId, knownRevision, since }) {
+  *snapshot({ storeId, knownRevision, since }: { storeId: number; knownRevision?: number; since?: QueueMark }) {
     return yield* framed(false, (function* () {
       const storeRecord = yield* readRecord(`store-${storeId}`);
       const revision = integerMember(storeRecord, 'revision', `store-${storeId}`);
-      /** @type {unknown[] | undefined} */
-      let lists;
+      let lists: unknown[] | undefined;
       if (revision !== knownRevision) {
-        /** @type {SqlRow[]} */
-        const rows = yield all('SELECT body FROM lists WHERE store_id = ? ORDER BY id DESC', [storeId]);
+        const rows: SqlRow[] = yield all('SELECT body FROM lists WHERE store_id = ? ORDER BY id DESC', [storeId]);
         lists = rows.map((row) => row.body);
       }
       const queue = yield* readQueue(since);
@@ -299,14 +249,12 @@ const procedures = {
   /**
    * The next batch's rows. With `renew`, the lease is renewed in the same write transaction
    * whenever there is a batch to send; `held` is false when another owner holds it.
-   * @param {{ renew?: Renewal }} args
    */
-  *nextBatch({ renew }) {
+  *nextBatch({ renew }: { renew?: Renewal }) {
     return yield* framed(renew === undefined ? undefined : true, batchToSend(renew));
   },
 
-  /** @param {Renewal} renewal */
-  *acquire(renewal) {
+  *acquire(renewal: Renewal) {
     return yield* framed(true, takeLease(renewal));
   },
 
@@ -316,10 +264,11 @@ const procedures = {
    * `renewForDownload` for it; each in its transaction as on its own. `taken` is false when
    * the lease was refused; a failure once it was taken is marked (see `afterLease`), so that
    * the caller gives the lease back.
-   * @param {{ renew: Renewal, download?: { storeId: number, staleAt?: number } }} args
    */
-  *beginRun({ renew, download }) {
-    yield exec('PRAGMA busy_timeout = 3000');
+  *beginRun({ renew, download }: { renew: Renewal; download?: DownloadNext }): Steps<
+    { taken: false } | { taken: true; rows: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost' }
+  > {
+    yield* connectionSetup();
     if (!(yield* transaction(true, takeLease(renew)))) return { taken: false };
     try {
       const { rows, held } = yield* transaction(true, batchToSend(renew));
@@ -330,17 +279,15 @@ const procedures = {
     }
   },
 
-  /** @param {{ owner: string }} args */
-  *release({ owner }) {
+  *release({ owner }: { owner: string }) {
     yield* framed(true, releaseLease(owner));
   },
 
   /**
    * A store's downloaded lists: those the server no longer sends go, unless operations refer
    * to them; unchanged bodies are not rewritten.
-   * @param {{ storeId: number, lists: EncodedList[], now: number }} args
    */
-  *replaceLists({ storeId, lists, now }) {
+  *replaceLists({ storeId, lists, now }: { storeId: number; lists: EncodedList[]; now: number }) {
     yield* framed(true, replaceStoreLists(storeId, lists, now));
   },
 
@@ -348,10 +295,9 @@ const procedures = {
    * Before a run downloads a store's lists: the store's record tells whether its lists are
    * stale (`fetched_at` at or before `staleAt`; always without `staleAt`); only then is the
    * lease renewed, in a write transaction of its own. 'fresh', 'held' or 'lost'.
-   * @param {{ renew: Renewal, storeId: number, staleAt?: number }} args
    */
-  *renewForDownload({ renew, storeId, staleAt }) {
-    yield exec('PRAGMA busy_timeout = 3000');
+  *renewForDownload({ renew, storeId, staleAt }: { renew: Renewal; storeId: number; staleAt?: number }) {
+    yield* connectionSetup();
     return yield* renewalForDownload(renew, storeId, staleAt);
   },
 
@@ -360,12 +306,10 @@ const procedures = {
    * written, each statement on its own; then the lease released, in a write transaction of its
    * own. `left` is the size of the next batch; `released` is false when the release failed
    * (it is then asked for again on its own, whose failure is the one to report).
-   * @param {{ sync?: JsonObject, owner: string }} args
    */
-  *finishRun({ sync, owner }) {
-    yield exec('PRAGMA busy_timeout = 3000');
-    /** @type {SqlRow[]} */
-    const rows = yield all(NEXT_BATCH_SQL);
+  *finishRun({ sync, owner }: { sync?: JsonObject; owner: string }): Steps<{ left: number; released: boolean }> {
+    yield* connectionSetup();
+    const rows: SqlRow[] = yield all(NEXT_BATCH_SQL);
     if (sync !== undefined) yield* writeRecord('sync', sync);
     try {
       yield* transaction(true, releaseLease(owner));
@@ -379,13 +323,13 @@ const procedures = {
    * The lists of a download, stored under the lease: renewed first, then stored only when no
    * operation waits to be sent (they would hide its effect until the next push). With `next`,
    * the same access goes on as `renewForDownload` does for the store to download next.
-   * @param {{ renew: Renewal, storeId: number, lists: EncodedList[], next?: { storeId: number, staleAt?: number } }} args
    */
-  *storeDownload({ renew, storeId, lists, next }) {
-    const stored = yield* framed(true, (function* () {
+  *storeDownload({ renew, storeId, lists, next }: { renew: Renewal; storeId: number; lists: EncodedList[]; next?: DownloadNext }): Steps<
+    { stored: 'lost' | 'pending' | 'stored'; next?: 'fresh' | 'held' | 'lost' }
+  > {
+    const stored = yield* framed(true, (function* (): Steps<'lost' | 'pending' | 'stored'> {
       if (!(yield* takeLease(renew))) return 'lost';
-      /** @type {SqlRow[]} */
-      const pending = yield all(NEXT_BATCH_SQL);
+      const pending: SqlRow[] = yield all(NEXT_BATCH_SQL);
       if (pending.length > 0) return 'pending';
       yield* replaceStoreLists(storeId, lists, renew.now);
       return 'stored';
@@ -399,9 +343,8 @@ const procedures = {
    * reason; the list's new state, when sent, replaces the stored one and raises the revision.
    * With `renew`, the lease is renewed first in the same transaction, and nothing is written
    * when another owner holds it (the result is then false).
-   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew?: Renewal }} args
    */
-  *acknowledge({ storeId, operations, progress, renew }) {
+  *acknowledge({ storeId, operations, progress, renew }: { storeId: number; operations: Verdict[]; progress?: EncodedList; renew?: Renewal }) {
     return yield* framed(true, acknowledgeBatch(storeId, operations, progress, renew));
   },
 
@@ -410,10 +353,21 @@ const procedures = {
    * its own, `nextBatch` with the lease renewed for it; `rows` is absent when the lease was
    * found taken over at the acknowledgement, and nothing was written then. When no batch is
    * left and `download` names a store, the access goes on as `renewForDownload` for it.
-   * @param {{ storeId: number, operations: Array<{ id: string, rejection?: string }>, progress?: EncodedList, renew: Renewal, download?: { storeId: number, staleAt?: number } }} args
    */
-  *acknowledgeAndNext({ storeId, operations, progress, renew, download }) {
-    yield exec('PRAGMA busy_timeout = 3000');
+  *acknowledgeAndNext({
+    storeId,
+    operations,
+    progress,
+    renew,
+    download,
+  }: {
+    storeId: number;
+    operations: Verdict[];
+    progress?: EncodedList;
+    renew: Renewal;
+    download?: DownloadNext;
+  }): Steps<{ rows?: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost' }> {
+    yield* connectionSetup();
     if (!(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) return { held: false };
     const next = yield* transaction(true, batchToSend(renew));
     if (!next.held || next.rows.length > 0 || download === undefined) return next;
@@ -421,24 +375,22 @@ const procedures = {
   },
 
   *retryRejected() {
-    yield* framed(undefined, (function* () {
+    yield* framed(undefined, (function* (): Steps<void> {
       yield run('UPDATE scans SET error = NULL WHERE error IS NOT NULL');
     })());
   },
-};
+} satisfies Record<string, SqlProcedure>;
 
 /**
  * Marks a failure that came after the access took the lease, as a field of the error so that
  * it crosses from a worker thread with it.
- * @param {unknown} error @returns {unknown}
  */
-function afterLease(error) {
+function afterLease(error: unknown): unknown {
   if (typeof error === 'object' && error !== null) Object.assign(error, { leaseTaken: true });
   return error;
 }
 
-/** @param {string} owner @returns {Steps<void>} */
-function* releaseLease(owner) {
+function* releaseLease(owner: string): Steps<void> {
   const lease = yield* readRecord('lease');
   if (lease.owner === owner) yield run("DELETE FROM state WHERE id = 'lease'");
 }
@@ -446,10 +398,8 @@ function* releaseLease(owner) {
 /**
  * Whether a store's lists are to be downloaded (see `renewForDownload`), with the lease
  * renewed when they are.
- * @param {Renewal} renew @param {number} storeId @param {number | undefined} staleAt
- * @returns {Steps<'fresh' | 'held' | 'lost'>}
  */
-function* renewalForDownload(renew, storeId, staleAt) {
+function* renewalForDownload(renew: Renewal, storeId: number, staleAt: number | undefined): Steps<'fresh' | 'held' | 'lost'> {
   if (staleAt !== undefined) {
     const fetchedAt = (yield* readRecord(`store-${storeId}`)).fetched_at;
     if ((typeof fetchedAt === 'number' ? fetchedAt : 0) > staleAt) return 'fresh';
@@ -457,14 +407,9 @@ function* renewalForDownload(renew, storeId, staleAt) {
   return (yield* transaction(true, takeLease(renew))) ? 'held' : 'lost';
 }
 
-/**
- * The batch to send next; with `renew`, the lease is renewed when there is one.
- * @param {Renewal | undefined} renew
- * @returns {Steps<{ rows: SqlRow[], held: boolean }>}
- */
-function* batchToSend(renew) {
-  /** @type {SqlRow[]} */
-  const rows = yield all(NEXT_BATCH_SQL);
+/** The batch to send next; with `renew`, the lease is renewed when there is one. */
+function* batchToSend(renew: Renewal | undefined): Steps<{ rows: SqlRow[]; held: boolean }> {
+  const rows: SqlRow[] = yield all(NEXT_BATCH_SQL);
   const held = renew === undefined || rows.length === 0 ? true : yield* takeLease(renew);
   return { rows, held };
 }
@@ -473,11 +418,13 @@ function* batchToSend(renew) {
  * Accepted operations go, rejected ones keep the reason, the list's new state replaces the
  * stored one; with `renew`, only under the lease renewed first (false, and nothing written,
  * when another owner holds it).
- * @param {number} storeId @param {Array<{ id: string, rejection?: string }>} operations
- * @param {EncodedList | undefined} progress @param {Renewal | undefined} renew
- * @returns {Steps<boolean>}
  */
-function* acknowledgeBatch(storeId, operations, progress, renew) {
+function* acknowledgeBatch(
+  storeId: number,
+  operations: Verdict[],
+  progress: EncodedList | undefined,
+  renew: Renewal | undefined,
+): Steps<boolean> {
   if (renew !== undefined && !(yield* takeLease(renew))) return false;
   if (progress !== undefined) {
     yield* saveList(storeId, progress);
@@ -490,15 +437,10 @@ function* acknowledgeBatch(storeId, operations, progress, renew) {
   return true;
 }
 
-/**
- * @param {number} storeId @param {EncodedList[]} lists @param {number} now
- * @returns {Steps<void>}
- */
-function* replaceStoreLists(storeId, lists, now) {
+function* replaceStoreLists(storeId: number, lists: EncodedList[], now: number): Steps<void> {
   const ids = lists.map((list) => list.id);
   const placeholders = ids.map(() => '?').join(', ');
-  /** @type {SqlRunResult} */
-  const removed = yield run(
+  const removed: SqlRunResult = yield run(
     'DELETE FROM lists WHERE store_id = ? AND id NOT IN (SELECT list_id FROM scans WHERE store_id = ?) ' +
       `AND id NOT IN (${placeholders})`,
     [storeId, storeId, ...ids],
@@ -510,13 +452,8 @@ function* replaceStoreLists(storeId, lists, now) {
   yield* bumpListRevision(storeId, changed, now);
 }
 
-module.exports = {
-  /** Where a worker thread loads this module; Metro bundles have no file names. */
-  location: typeof __filename === 'string' ? __filename : undefined,
-  procedures,
-  errors: { FormatError },
-  decodeObject,
-  encodeList,
-  LEASE_MILLIS,
-  BATCH_SIZE,
-};
+/** Where a worker thread loads this module; Metro bundles have no file names. */
+export const location: string | undefined = typeof __filename === 'string' ? __filename : undefined;
+
+/** The error classes the procedures throw, so that one from a worker thread keeps its class. */
+export const errors = { FormatError };
