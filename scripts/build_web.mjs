@@ -29,6 +29,10 @@ const env = {
   CI: '1',
   EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? 'origin',
   EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP: process.env.EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP ?? '1',
+  // Tree shaking: what the app never imports (most of the error-reporting SDK) stays out of
+  // main.js. The optimised graph needs babel.config.js's worker rewrite for expo-sqlite.
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 console.log(`Building the web app into ${outputDir}/…`);
 execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });

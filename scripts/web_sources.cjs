@@ -19,6 +19,7 @@ const WEB_SOURCES = [
   'assets',
   'app.json',
   'metro.config.js',
+  'babel.config.js',
   'package.json',
   'package-lock.json',
   'scripts/build_web.mjs',
