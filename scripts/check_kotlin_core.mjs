@@ -58,10 +58,34 @@ const lib = (name) => join(kotlinHome, 'lib', name);
 const kotlinVersion = JSON.parse(readFileSync(join(kotlinHome, 'package.json'), 'utf8')).version;
 const javaVersion = spawnSync(java, ['-version'], { encoding: 'utf8' }).stderr.trim();
 
+/**
+ * The JavaScript side's table of host calls and event channels (src/platform/host_channels.ts),
+ * as lines for the core's tests, which hold the dispatcher to it. Read through tsx, which the
+ * project runs its TypeScript with anyway.
+ */
+function hostChannelTable() {
+  const read = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '-e', `
+      const { hostCalls, hostEvents } = require('./src/platform/host_channels.ts');
+      const lines = [];
+      for (const [channel, methods] of Object.entries(hostCalls))
+        for (const [method, spec] of Object.entries(methods)) lines.push(['call', channel, method, spec.answer, ...spec.args].join(' '));
+      for (const [channel, kind] of Object.entries(hostEvents)) lines.push(['event', channel, kind].join(' '));
+      process.stdout.write(lines.join('\\n') + '\\n');
+    `],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (read.status !== 0) fail(1, `Kotlin core: could not read the host channel table:\n${read.stderr}`);
+  return read.stdout;
+}
+const channelTable = hostChannelTable();
+
 const sources = [...kotlinFiles(coreSources), ...kotlinFiles(coreTests)];
 const digest = createHash('sha256');
 digest.update(`kotlin ${kotlinVersion}\n${javaVersion}\n`);
 digest.update(readFileSync(fileURLToPath(import.meta.url)));
+digest.update(`\nchannel table\n${channelTable}`);
 for (const file of sources) digest.update(`\n${relative(root, file)}\n`).update(readFileSync(file));
 const key = digest.digest('hex');
 const passedDir = join(cacheRoot, key);
@@ -105,7 +129,10 @@ if (compile.status !== 0) {
 }
 const compiledIn = Date.now() - started;
 
-const run = spawnSync(java, ['-cp', [classes, lib('kotlin-stdlib.jar'), lib('kotlin-test.jar')].join(':'), testMain], { encoding: 'utf8' });
+const run = spawnSync(java, ['-cp', [classes, lib('kotlin-stdlib.jar'), lib('kotlin-test.jar')].join(':'), testMain], {
+  encoding: 'utf8',
+  env: { ...process.env, ORSELA_HOST_CHANNELS: channelTable },
+});
 process.stdout.write(run.stdout);
 process.stderr.write(run.stderr);
 if (run.status !== 0) {

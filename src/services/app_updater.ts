@@ -5,6 +5,7 @@ import type { FileWriter } from '../platform/files';
 import { HttpTransportError, readAllBytes, type HttpClient, type HttpResponse } from '../platform/http';
 import { nowMillis } from '../platform/clock';
 import { WebAddress } from './web_address';
+import { callHost } from './host_calls';
 
 export const CHECK_FAILED_MESSAGE = 'Güncelleme bilgisi alınamadı.';
 export const NO_DIRECTORY_MESSAGE = 'Güncelleme klasörü açılamadı.';
@@ -16,7 +17,6 @@ export const UPDATE_APP_NAME = 'stock-count';
 /** The package file's name inside the host's update directory; always the same, so a verified file is reused. */
 export const PACKAGE_FILE_NAME = 'Tarvello.apk';
 
-const UPDATER_CHANNEL = 'orsela/updater';
 const SHA256_PATTERN = /^[a-fA-F0-9]{64}$/;
 
 /** A failure of the self-update's own checks; its message is Turkish and shown to the user. */
@@ -147,13 +147,12 @@ export class AppUpdater {
 
   /** The installed version name; "" when the host gives none. */
   async currentVersion(): Promise<string> {
-    const answer = await platform().hostChannels.call(UPDATER_CHANNEL, 'version');
-    return typeof answer === 'string' ? answer : '';
+    return (await callHost('orsela/updater', 'version')) ?? '';
   }
 
   /** Whether this installation may replace itself; only an explicit true counts. */
   async canSelfUpdate(): Promise<boolean> {
-    return (await platform().hostChannels.call(UPDATER_CHANNEL, 'canSelfUpdate')) === true;
+    return callHost('orsela/updater', 'canSelfUpdate');
   }
 
   /** The address of the update check: always the host of the built-in server address. */
@@ -232,14 +231,14 @@ export class AppUpdater {
    * confirmation was started.
    */
   async install(release: AppRelease, onProgress: (fraction: number) => void): Promise<boolean> {
-    const directory = await platform().hostChannels.call(UPDATER_CHANNEL, 'updateDirectory');
-    if (typeof directory !== 'string' || directory === '') throw new UpdateError(NO_DIRECTORY_MESSAGE);
+    const directory = await callHost('orsela/updater', 'updateDirectory');
+    if (directory === undefined) throw new UpdateError(NO_DIRECTORY_MESSAGE);
     const file = `${directory}/${PACKAGE_FILE_NAME}`;
     const expected = release.sha256.toLowerCase();
     if (!(await platform().files.exists(file)) || (await this._digestOf(file)) !== expected) {
       await this._download(release, file, expected, onProgress);
     }
-    return (await platform().hostChannels.call(UPDATER_CHANNEL, 'install', { path: file })) === true;
+    return callHost('orsela/updater', 'install', { path: file });
   }
 
   async _digestOf(path: string): Promise<string> {

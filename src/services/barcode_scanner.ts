@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { HardwareKeyEvent } from '../platform/hardware_keys';
 import type { TimerHandle } from '../platform/timers';
+import { subscribeHost } from './host_calls';
 
 /** A burst without a terminator ends this long after its last character. */
 export const KEY_BURST_IDLE_MS = 200;
@@ -74,7 +75,7 @@ export class BarcodeScanner {
 
   private static _start(): void {
     if (!BarcodeScanner._nativeSubscription) {
-      BarcodeScanner._nativeSubscription = platform().hostChannels.subscribe(
+      BarcodeScanner._nativeSubscription = subscribeHost(
         'orsela/scanner',
         (value) => BarcodeScanner._onNativeScan(value),
         () => {
@@ -172,8 +173,7 @@ export class BarcodeScanner {
     return platform().clock.nowMicros() - BarcodeScanner._lastNativeAt < NATIVE_DUPLICATE_WINDOW_MICROS;
   }
 
-  private static _onNativeScan(value: unknown): void {
-    if (typeof value !== 'string') return;
+  private static _onNativeScan(value: string): void {
     const text = value.trim();
     if (text.length === 0) return;
     // The host's code wins over whatever part of a key burst has arrived so far.

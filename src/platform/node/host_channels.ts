@@ -1,4 +1,4 @@
-import type { HostCallChannel, HostChannelsPort, HostEventChannel } from '../host_channels';
+import type { HostCallChannel, HostChannelsPort, HostEventChannel, HostMethod } from '../host_channels';
 
 type Answer = (args: Record<string, unknown> | undefined) => unknown | Promise<unknown>;
 
@@ -17,7 +17,7 @@ export interface UpdaterAnswers {
 /** A host application stand-in for tests: calls get the answers set up, events are sent by hand. */
 export interface NodeHostChannels extends HostChannelsPort {
   /** Sets what a call answers; calls without an answer resolve to undefined. */
-  answer(channel: HostCallChannel, method: string, answer: Answer): void;
+  answer<C extends HostCallChannel>(channel: C, method: HostMethod<C>, answer: Answer): void;
   /** Every call made, in order. */
   readonly calls: Array<{ channel: HostCallChannel; method: string; args?: Record<string, unknown> }>;
   /** Sends one value on an event channel to its current listeners. */

@@ -27,6 +27,7 @@ val suites = listOf(
   updatePolicyTests,
   localeTests,
   dispatcherTests,
+  channelTableTests,
 )
 
 fun main() {
