@@ -11,17 +11,27 @@ import { OfflineData } from '../services/offline_data';
 import type { PendingAuth, SessionStorage } from '../services/session_storage';
 import { SentryReporter } from '../services/sentry_reporter';
 import { TokenRevocation } from '../services/token_revocation';
+import { OpenSession, type SessionDatabase } from './open_session';
 import { SafeChangeNotifier } from './safe_change_notifier';
-import { SyncController } from './sync_controller';
+import {
+  INITIAL_SESSION_STATE,
+  chooseStore,
+  clientOf,
+  databaseOf,
+  nextSessionState,
+  openSessionOf,
+  profileOf,
+  statusOf,
+  type OpenState,
+  type SessionElsewhere,
+  type SessionEvent,
+  type SessionState,
+  type SessionStatus,
+} from './session_state';
+import { SingleFlight } from './single_flight';
+import type { SyncController } from './sync_controller';
 
-export type SessionStatus = 'loading' | 'signedOut' | 'offline' | 'signedIn';
-
-/**
- * Why the session cannot be opened here while another instance of the app (a browser tab)
- * holds the device's data: it is open there; this instance handed it over; or the other did
- * not let go when asked.
- */
-export type SessionElsewhere = 'open' | 'moved' | 'notAnswering';
+export type { SessionElsewhere, SessionStatus } from './session_state';
 
 /** How long "move it here" waits for the other instance to let go. */
 export const HAND_OVER_MILLIS = 10_000;
@@ -48,38 +58,28 @@ export interface SessionControllerOptions {
 
 /**
  * Owns the signed-in session for the whole run: restores it offline-first from the cached
- * profile, completes the browser sign-in, keeps the profile and the chosen store, owns the
- * session's server client, database and sync controller, renews an expired session without
- * losing queued counts, and signs out erasing everything the session left on the device.
+ * profile, completes the browser sign-in, keeps the profile and the chosen store, opens the
+ * session (its server client, database and sync controller: an `OpenSession`), renews an
+ * expired session without losing queued counts, and signs out erasing everything the session
+ * left on the device. Where the session stands is one `SessionState`; the readers below are
+ * views of it, so no combination of them can contradict another.
  */
 export class SessionController extends SafeChangeNotifier {
   readonly storage: SessionStorage;
   private readonly _clientOptions: ApiClientOptions;
 
-  private _status: SessionStatus = 'loading';
+  private _state: SessionState = INITIAL_SESSION_STATE;
+  /** The last session's server: it stays after a sign-out, for the sign-in screen. */
   private _serverUrl: string = buildSettings.defaultServerUrl;
-  private _userId: number | undefined;
-  private _userName = '';
-  private _email: string | undefined;
-  private _phone: string | undefined;
-  private _error: string | undefined;
-  private _signOutMessage: string | undefined;
-  /** Stray database files already reported in this run, so that a retry does not repeat them. */
-  private readonly _reportedStrays = new Set<string>();
-  private _stores: readonly Store[] = [];
-  private _store: Store | undefined;
-  private _activeClient: ApiClient | undefined;
-  private _sync: SyncController | undefined;
-  private _offline: OfflineData | undefined;
-  private _offlineId: string | undefined;
-  private _restoring: Promise<void> | undefined;
-  private _signingOut: Promise<void> | undefined;
-  private _renewing = false;
-  private _signingIn: Promise<unknown> | undefined;
-  private _moving: Promise<void> | undefined;
   /** Whether this instance holds the device's data; nothing of the session is touched before. */
   private _holding = false;
-  private _elsewhere: SessionElsewhere | undefined;
+  /** The sign-in under way, which a hand-over waits for; the sign-in screen runs one at a time. */
+  private _signingIn: Promise<unknown> | undefined;
+  /** Stray database files already reported in this run, so that a retry does not repeat them. */
+  private readonly _reportedStrays = new Set<string>();
+  private readonly _restoring = new SingleFlight<void>();
+  private readonly _signingOut = new SingleFlight<void>();
+  private readonly _moving = new SingleFlight<void>();
   private readonly _stopHearingHandOver: () => void;
 
   constructor(storage: SessionStorage, options: SessionControllerOptions = {}) {
@@ -89,70 +89,65 @@ export class SessionController extends SafeChangeNotifier {
     this._stopHearingHandOver = platform().instance.onHandOverRequested(() => this._handOver());
   }
 
+  get state(): SessionState {
+    return this._state;
+  }
   get status(): SessionStatus {
-    return this._status;
+    return statusOf(this._state);
   }
   get serverUrl(): string {
     return this._serverUrl;
   }
-  get userId(): number | undefined {
-    return this._userId;
+  /** The signed-in user and the stores, while the session is open or kept for a renewal. */
+  get profile(): Profile | undefined {
+    return profileOf(this._state)?.profile;
   }
   get userName(): string {
-    return this._userName;
+    return this.profile?.userName ?? '';
   }
-  get email(): string | undefined {
-    return this._email;
+  get stores(): readonly Store[] {
+    return this.profile?.stores ?? [];
   }
-  get phone(): string | undefined {
-    return this._phone;
+  get store(): Store | undefined {
+    return profileOf(this._state)?.store;
   }
+  /** Why the restore failed, for the server-unreachable view. */
   get error(): string | undefined {
-    return this._error;
+    return this._state.kind === 'unreachable' ? this._state.error : undefined;
   }
   /** Why the last sign-out did not happen; the home screen shows it until the next attempt. */
   get signOutMessage(): string | undefined {
-    return this._signOutMessage;
-  }
-  get stores(): readonly Store[] {
-    return this._stores;
-  }
-  get store(): Store | undefined {
-    return this._store;
+    const state = this._state;
+    return state.kind === 'open' || state.kind === 'unreachable' ? state.signOutMessage : undefined;
   }
   /** Borrowed by the screens; never close it. */
   get client(): ApiClient | undefined {
-    return this._activeClient;
+    return clientOf(this._state);
   }
   /** Borrowed by the screens; never shut it down or dispose it. */
   get sync(): SyncController | undefined {
-    return this._sync;
+    return openSessionOf(this._state)?.sync;
   }
   get offline(): OfflineData | undefined {
-    return this._offline;
+    return databaseOf(this._state)?.data;
   }
   get offlineId(): string | undefined {
-    return this._offlineId;
+    return databaseOf(this._state)?.id;
   }
   get renewing(): boolean {
-    return this._renewing;
+    return this._state.kind === 'renewing' || this._state.kind === 'pausing';
   }
   /** Set while status is `offline` because another instance of the app holds the session. */
   get elsewhere(): SessionElsewhere | undefined {
-    return this._elsewhere;
+    return this._state.kind === 'elsewhere' ? this._state.elsewhere : undefined;
   }
 
   /** Single-flight: a call while a restore runs gets the running one. */
   restore(): Promise<void> {
-    if (this._restoring) return this._restoring;
-    const running = this._restore().finally(() => {
-      if (this._restoring === running) this._restoring = undefined;
-    });
-    this._restoring = running;
-    return running;
+    return this._restoring.run(() => this._restore());
   }
 
-  async _restore(): Promise<void> {
+  private async _restore(): Promise<void> {
     // Everything below reads or changes the session's stored data: another instance (a second
     // browser tab) holding it must keep it as it is.
     if (!(await this._claim())) return;
@@ -167,7 +162,7 @@ export class SessionController extends SafeChangeNotifier {
       if (current === undefined || current === erasing) {
         await this._leaveMarkedSession();
         await this._eraseOffline(erasing);
-        this._setStatus('signedOut');
+        this._apply({ type: 'signedOut' });
         this._startRevocations();
         return;
       }
@@ -179,33 +174,31 @@ export class SessionController extends SafeChangeNotifier {
 
     const token = await this.storage.token();
     if (!token) {
-      this._setStatus('signedOut');
+      this._apply({ type: 'signedOut' });
       return;
     }
 
-    this._activeClient?.close();
+    this._letGoOfClient();
     const client = this._client(this._serverUrl, { token });
-    this._activeClient = client;
-    this._setStatus('loading');
+    this._apply({ type: 'restoreStarted', client });
 
     try {
-      const offline = await this._openOffline();
-      const cached = await offline.read(PROFILE_RECORD);
+      const database = await this._openOffline();
+      const cached = await database.data.read(PROFILE_RECORD);
       if (Object.keys(cached).length > 0) {
-        this._applyProfile(Profile.fromJson(cached), await this.storage.storeId());
-        if (this._store && (await this.storage.hasPendingAuth())) {
+        const profile = Profile.fromJson(cached);
+        const store = chooseStore(profile, await this.storage.storeId());
+        this._syncSentryContext(profile, store);
+        if (store && (await this.storage.hasPendingAuth())) {
           // A renewal whose browser sign-in had started when the app stopped (the browser's
           // return may start the app anew; on the web it always does). The refused token is
           // not resumed: the sign-in screen takes the callback and the session goes on.
-          this._activeClient = undefined;
           client.close();
-          this._renewing = true;
-          this._setStatus('signedOut');
+          this._apply({ type: 'renewalResumed', profile, store });
           return;
         }
-        if (this._store) {
-          this._startSync();
-          this._setStatus('signedIn');
+        if (store) {
+          this._open(database, client, profile, store);
           void this._refreshProfile(client);
           return;
         }
@@ -214,22 +207,20 @@ export class SessionController extends SafeChangeNotifier {
       const reply = await send(client, mobileApi.me, {});
       // Checked before it is cached: a malformed reply in the cache would fail every later start.
       const profile = mobileApi.me.read(reply);
-      await offline.write(PROFILE_RECORD, reply);
-      this._applyProfile(profile, await this.storage.storeId());
-      if (this._stores.length === 0) {
+      await database.data.write(PROFILE_RECORD, reply);
+      const store = chooseStore(profile, await this.storage.storeId());
+      this._syncSentryContext(profile, store);
+      if (!store) {
         await this.signOut({ notifyServer: false });
         return;
       }
-      this._error = undefined;
-      this._startSync();
-      this._setStatus('signedIn');
+      this._open(database, client, profile, store);
     } catch (error) {
       if (error instanceof ApiException && error.sessionExpired) {
         await this.signOut({ notifyServer: false });
         return;
       }
-      this._error = error instanceof ApiException ? error.message : RESTORE_FAILED_MESSAGE;
-      this._setStatus('offline');
+      this._apply({ type: 'restoreFailed', error: error instanceof ApiException ? error.message : RESTORE_FAILED_MESSAGE });
     }
   }
 
@@ -243,7 +234,7 @@ export class SessionController extends SafeChangeNotifier {
     return running;
   }
 
-  async _signInWithCode(serverText: string, code: string): Promise<string | undefined> {
+  private async _signInWithCode(serverText: string, code: string): Promise<string | undefined> {
     const attempt = this._client(ApiClient.normalizeServerUrl(serverText));
     try {
       const reply = await send(attempt, mobileApi.exchange, {}, { code, device_name: DEVICE_NAME });
@@ -252,30 +243,27 @@ export class SessionController extends SafeChangeNotifier {
       attempt.token = token;
       const profile = mobileApi.exchange.read(reply);
 
-      if (this._renewing && (attempt.serverUrl !== this._serverUrl || profile.userId !== this._userId)) {
+      if (this.renewing && (attempt.serverUrl !== this._serverUrl || profile.userId !== this.profile?.userId)) {
         void this._revoke(attempt);
         return RENEWAL_OTHER_ACCOUNT_MESSAGE;
       }
-      if (profile.stores.length === 0) {
+      const firstStore = profile.stores[0];
+      if (!firstStore) {
         void this._revoke(attempt);
         return NO_STORE_MESSAGE;
       }
 
       // During a renewal the session's database is still open and stays in use.
-      const offline = await this._openOffline();
+      const database = await this._openOffline();
       const { token: _token, ...cached } = reply;
-      await offline.write(PROFILE_RECORD, cached);
+      await database.data.write(PROFILE_RECORD, cached);
       await this.storage.saveSession(attempt.serverUrl, token);
 
-      this._activeClient?.close();
-      this._activeClient = attempt;
+      this._letGoOfClient();
       this._serverUrl = attempt.serverUrl;
-      this._applyProfile(profile, await this.storage.storeId());
-      this._renewing = false;
-      this._error = undefined;
-      this._startSync();
-      this._signOutMessage = undefined;
-      this._setStatus('signedIn');
+      const store = chooseStore(profile, await this.storage.storeId()) ?? firstStore;
+      this._syncSentryContext(profile, store);
+      this._open(database, attempt, profile, store);
       // The server answers: a good moment for what earlier sign-outs could not tell it.
       this._startRevocations();
       return undefined;
@@ -285,33 +273,27 @@ export class SessionController extends SafeChangeNotifier {
     }
   }
 
-  /** Takes over the profile; callers notify. */
-  _applyProfile(profile: Profile, preferredStoreId: number | undefined): void {
-    this._userId = profile.userId;
-    this._userName = profile.userName;
-    this._email = profile.email;
-    this._phone = profile.phone;
-    this._stores = profile.stores;
-    this._store = profile.stores.find((store) => store.id === preferredStoreId) ?? profile.stores[0];
-    this._syncSentryContext();
-  }
-
   /**
    * Brings the cached profile up to date after an offline-first restore. It may finish after
-   * a sign-out, a renewal or another sign-in, so it stops once its client is no longer the
-   * session's; every failure is ignored, the cached profile then stays.
+   * a sign-out, a renewal or another sign-in, so it stops once the open session is no longer
+   * this client's; every failure is ignored, the cached profile then stays.
    */
-  async _refreshProfile(client: ApiClient): Promise<void> {
+  private async _refreshProfile(client: ApiClient): Promise<void> {
     try {
       const reply = await send(client, mobileApi.me, {});
-      if (this._activeClient !== client || !this._sync) return;
-      const chosenId = this._store?.id;
+      const opened = this._openWith(client);
+      if (!opened) return;
+      const chosenId = opened.store.id;
       const profile = mobileApi.me.read(reply);
       if (profile.stores.length === 0) return;
-      await this._offline?.write(PROFILE_RECORD, reply);
-      if (this._activeClient !== client || !this._sync) return;
-      this._applyProfile(profile, chosenId);
-      if (this._sync && this._store) this._sync.start(this._store.id, this._stores.map((store) => store.id));
+      await opened.session.data.write(PROFILE_RECORD, reply);
+      if (!this._openWith(client)) return;
+      this._apply({ type: 'profileRefreshed', profile, storeId: chosenId }, { notify: false });
+      const refreshed = this._openWith(client);
+      if (refreshed) {
+        this._syncSentryContext(refreshed.profile, refreshed.store);
+        refreshed.session.startSync(refreshed.store, refreshed.profile.stores);
+      }
       this.notifyListeners();
     } catch {
       // Working from the cached profile is fine; the next start tries again.
@@ -319,10 +301,10 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   async selectStore(store: Store): Promise<void> {
-    this._store = store;
-    this._sync?.selectStore(store.id);
+    this._apply({ type: 'storeChosen', store }, { notify: false });
+    this.sync?.selectStore(store.id);
     await this.storage.saveStoreId(store.id);
-    this._syncSentryContext();
+    this._syncSentryContext(this.profile, this.store);
     this.notifyListeners();
   }
 
@@ -332,24 +314,20 @@ export class SessionController extends SafeChangeNotifier {
    * tab) may be counting in that session, and must find it as it was.
    */
   signOut({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
-    if (this._signingOut) return this._signingOut;
+    const running = this._signingOut.running;
+    if (running) return running;
     if (!this._holding) return Promise.resolve();
-    const running = this._signOut(notifyServer).finally(() => {
-      if (this._signingOut === running) this._signingOut = undefined;
-    });
-    this._signingOut = running;
-    return running;
+    return this._signingOut.run(() => this._signOut(notifyServer));
   }
 
-  async _signOut(notifyServer: boolean): Promise<void> {
-    const client = this._activeClient;
-    const before = this._status;
-    this._signOutMessage = undefined;
-    this._setStatus('loading');
+  private async _signOut(notifyServer: boolean): Promise<void> {
+    const from = this._state;
+    const client = clientOf(from);
+    this._apply({ type: 'signOutStarted' });
 
     // The stored id counts even when its database did not open (a damaged file): it is
     // erased all the same, and nothing else would ever name it once the id is removed.
-    const offlineId = this._offlineId ?? (await this._readQuietly(() => this.storage.offlineId()));
+    const offlineId = databaseOf(from)?.id ?? (await this._readQuietly(() => this.storage.offlineId()));
     const token = client?.token ?? (await this._readQuietly(() => this.storage.token()));
     const revocation = notifyServer && token !== undefined ? new PendingRevocation(client?.serverUrl ?? this._serverUrl, token) : undefined;
 
@@ -361,27 +339,19 @@ export class SessionController extends SafeChangeNotifier {
       // can be reached, so the token is dead even if the device keeps it.
       if (revocation) revoked = await TokenRevocation.send(revocation, this._clientOptions).catch(() => false);
       if (!(await this._signOutRecorded(offlineId))) {
-        this._signOutMessage = SIGN_OUT_NOT_SAVED_MESSAGE;
-        this._setStatus(before);
+        this._apply({ type: 'signOutNotSaved', message: SIGN_OUT_NOT_SAVED_MESSAGE });
         return;
       }
       // Recorded as far as it matters; the rest of the clearing is retried and then left to the next start.
       await this.storage.clearSession().catch(() => undefined);
     }
 
-    this._activeClient = undefined;
-    client?.close();
-    if (this._sync) {
-      const sync = this._sync;
-      await sync.shutDown();
-      sync.dispose();
-      this._sync = undefined;
-    }
+    await this._close(from);
     // Also without an id of its own: files of no stored session go with any sign-out.
     await this._eraseOffline(offlineId, { strays: true });
 
-    this._forgetSession();
-    this._setStatus('signedOut');
+    SentryReporter.clearSessionContext();
+    this._apply({ type: 'signedOut' });
 
     if (revocation) {
       if (revoked) await this.storage.removePendingRevocations([revocation.token]).catch(() => undefined);
@@ -394,14 +364,14 @@ export class SessionController extends SafeChangeNotifier {
    * out and finishes the erase), the token kept for its revocation, then the session's values
    * with the token first.
    */
-  async _recordSignOut(offlineId: string | undefined, revocation: PendingRevocation | undefined): Promise<void> {
+  private async _recordSignOut(offlineId: string | undefined, revocation: PendingRevocation | undefined): Promise<void> {
     if (offlineId !== undefined) await this.storage.markForErase(offlineId);
     if (revocation) await this.storage.addPendingRevocation(revocation);
     await this.storage.clearSession();
   }
 
   /** Whether a start would find the session signed out: the mark is stored, or the token is gone. */
-  async _signOutRecorded(offlineId: string | undefined): Promise<boolean> {
+  private async _signOutRecorded(offlineId: string | undefined): Promise<boolean> {
     try {
       if (offlineId !== undefined && (await this.storage.erasingId()) === offlineId) return true;
       return (await this.storage.token()) === undefined;
@@ -414,7 +384,7 @@ export class SessionController extends SafeChangeNotifier {
    * A start that found a sign-out cut short: keeps the token for its revocation and clears the
    * session's values. Failures are left for the next start, which finds the mark again.
    */
-  async _leaveMarkedSession(): Promise<void> {
+  private async _leaveMarkedSession(): Promise<void> {
     try {
       const token = await this.storage.token();
       if (token !== undefined) await this.storage.addPendingRevocation(new PendingRevocation(this._serverUrl, token));
@@ -425,7 +395,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Tells the servers of earlier sign-outs, without waiting; what cannot be sent waits for the background task. */
-  _startRevocations(): void {
+  private _startRevocations(): void {
     void TokenRevocation.sendPending(this.storage, this._clientOptions)
       .then((allSent) => (allSent ? undefined : OfflineBackground.scheduleRevocations()))
       .catch(() => undefined);
@@ -435,7 +405,7 @@ export class SessionController extends SafeChangeNotifier {
    * Database files of no stored session: each may hold the unsent scans of a session whose
    * values were lost, so it is kept and support hears of it; the next sign-out erases it.
    */
-  async _reportStrayDatabases(current: string | undefined): Promise<void> {
+  private async _reportStrayDatabases(current: string | undefined): Promise<void> {
     let ids: string[];
     try {
       ids = await OfflineData.idsOnDevice();
@@ -452,7 +422,7 @@ export class SessionController extends SafeChangeNotifier {
     }
   }
 
-  async _readQuietly<T>(read: () => Promise<T>): Promise<T | undefined> {
+  private async _readQuietly<T>(read: () => Promise<T>): Promise<T | undefined> {
     try {
       return await read();
     } catch {
@@ -465,18 +435,11 @@ export class SessionController extends SafeChangeNotifier {
    * and the database stays open, so a sign-in with the same account goes on with its queue.
    */
   async beginRenewal(): Promise<void> {
-    if (this._renewing || this._status !== 'signedIn') return;
-    this._renewing = true;
-    this._setStatus('loading');
-    this._activeClient?.close();
-    if (this._sync) {
-      const sync = this._sync;
-      await sync.shutDown();
-      sync.dispose();
-      this._sync = undefined;
-    }
-    this._activeClient = undefined;
-    this._setStatus('signedOut');
+    const state = this._state;
+    if (state.kind !== 'open') return;
+    this._apply({ type: 'renewalStarted' });
+    await state.session.close();
+    this._apply({ type: 'paused' });
   }
 
   /**
@@ -484,79 +447,47 @@ export class SessionController extends SafeChangeNotifier {
    * over, then restores it here. Single-flight.
    */
   moveHere(): Promise<void> {
-    if (this._moving) return this._moving;
-    const running = this._moveHere().finally(() => {
-      if (this._moving === running) this._moving = undefined;
-    });
-    this._moving = running;
-    return running;
+    return this._moving.run(() => this._moveHere());
   }
 
-  async _moveHere(): Promise<void> {
+  private async _moveHere(): Promise<void> {
     if (this._holding) return this.restore();
-    this._setStatus('loading');
+    this._apply({ type: 'moveStarted' });
     if ((await platform().instance.takeOver(HAND_OVER_MILLIS)) !== 'held') {
-      this._elsewhere = 'notAnswering';
-      this._setStatus('offline');
+      this._apply({ type: 'claimRefused', elsewhere: 'notAnswering' });
       return;
     }
     this._holding = true;
-    this._elsewhere = undefined;
     await this.restore();
   }
 
   /** Claims the device's data for this instance; false, with the face set, while another holds it. */
-  async _claim(): Promise<boolean> {
+  private async _claim(): Promise<boolean> {
     if (this._holding) return true;
     const claim = await platform().instance.claim();
     if (claim === 'held') {
       this._holding = true;
-      this._elsewhere = undefined;
       return true;
     }
-    this._elsewhere = claim === 'movedAway' ? 'moved' : 'open';
-    this._error = undefined;
-    this._setStatus('offline');
+    this._apply({ type: 'claimRefused', elsewhere: claim === 'movedAway' ? 'moved' : 'open' });
     return false;
   }
 
   /**
    * Another instance asks for the session: whatever is under way here ends first (a sign-out
-   * must not stop between its steps), then the sync controller stops and the client and the
-   * database are let go, with nothing stored changed. The session goes on in the other instance.
+   * must not stop between its steps), then the session is closed and the database let go,
+   * with nothing stored changed. The session goes on in the other instance.
    */
-  async _handOver(): Promise<void> {
+  private async _handOver(): Promise<void> {
     if (!this._holding) return;
-    await Promise.all([this._restoring, this._signingOut, this._signingIn, this._moving].map((work) => work?.catch(() => undefined)));
+    const underWay = [this._restoring.running, this._signingOut.running, this._signingIn, this._moving.running];
+    await Promise.all(underWay.map((work) => work?.catch(() => undefined)));
     this._holding = false;
-    this._elsewhere = 'moved';
-    this._setStatus('loading');
-    const client = this._activeClient;
-    this._activeClient = undefined;
-    client?.close();
-    if (this._sync) {
-      const sync = this._sync;
-      this._sync = undefined;
-      await sync.shutDown();
-      sync.dispose();
-    }
-    this._forgetSession();
-    this._setStatus('offline');
-  }
-
-  /** Drops what this instance knew of the session; `serverUrl` stays for the sign-in screen. */
-  private _forgetSession(): void {
-    this._offline = undefined;
-    this._offlineId = undefined;
-    this._userId = undefined;
-    this._userName = '';
-    this._email = undefined;
-    this._phone = undefined;
-    this._stores = [];
-    this._store = undefined;
-    this._error = undefined;
-    this._renewing = false;
+    const from = this._state;
+    this._apply({ type: 'handOverStarted' });
+    await this._close(from);
     SentryReporter.clearSessionContext();
+    this._apply({ type: 'handedOver' });
   }
 
   override dispose(): void {
@@ -573,9 +504,10 @@ export class SessionController extends SafeChangeNotifier {
     return this.storage.consumePendingAuth(state);
   }
 
-  /** Opens the session's database once; the first open gives the session its id. */
-  async _openOffline(): Promise<OfflineData> {
-    if (this._offline) return this._offline;
+  /** The session's database, opened once; the first open gives the session its id. */
+  private async _openOffline(): Promise<SessionDatabase> {
+    const opened = databaseOf(this._state);
+    if (opened) return opened;
     // Reached without a restore only by a sign-in: the same rule, the database is this instance's first.
     if (!this._holding) {
       if ((await platform().instance.claim()) !== 'held') throw new Error('another instance of the app holds the session');
@@ -585,7 +517,7 @@ export class SessionController extends SafeChangeNotifier {
     // An id marked for erase is a signed-out session's, even if clearing it failed.
     const stored = kept !== undefined && kept === (await this.storage.erasingId()) ? undefined : kept;
     const id = stored ?? platform().crypto.randomUuid();
-    const { data: offline, wasEmpty } = await OfflineData.openNoting(id);
+    const { data, wasEmpty } = await OfflineData.openNoting(id);
     if (stored !== undefined && wasEmpty) {
       // The session had its database, and now the file is new or empty: the queued scans and
       // the cached profile are gone. The session goes on under the same id, so the erase rules
@@ -595,33 +527,48 @@ export class SessionController extends SafeChangeNotifier {
         server_url: this._serverUrl,
       });
     }
-    this._offline = offline;
-    this._offlineId = id;
+    const database: SessionDatabase = { id, data };
+    this._apply({ type: 'databaseOpened', database }, { notify: false });
     await this.storage.saveOfflineId(id);
-    return offline;
+    return database;
   }
 
-  /** Replaces the sync controller; the old one's background tasks stay for the same session. */
-  _startSync(): void {
-    const offline = this._offline;
-    const offlineId = this._offlineId;
-    const client = this._activeClient;
-    const store = this._store;
-    if (!offline || offlineId === undefined || !client || !store) {
-      throw new Error('synchronisation needs an open session with a store');
-    }
-    this._sync?.dispose();
+  /** Opens the session with its sync controller for the chosen store; the root shows the home screen. */
+  private _open(database: SessionDatabase, client: ApiClient, profile: Profile, store: Store): void {
     const storage = this.storage;
-    const sync = new SyncController(offlineId, offline, client, async () => (await storage.offlineId()) === offlineId);
-    sync.start(store.id, this._stores.map((each) => each.id));
-    this._sync = sync;
+    const isCurrent = async () => (await storage.offlineId()) === database.id;
+    const session = OpenSession.start(database, client, isCurrent, store, profile.stores);
+    this._apply({ type: 'opened', session, profile, store });
+  }
+
+  /** The state's open session when it is open with this client. */
+  private _openWith(client: ApiClient): OpenState | undefined {
+    const state = this._state;
+    return state.kind === 'open' && state.session.client === client ? state : undefined;
+  }
+
+  /**
+   * Before a restore or a sign-in brings its own client: the state's client is closed, and an
+   * open session is released for the one that replaces it (its background tasks stay).
+   */
+  private _letGoOfClient(): void {
+    const state = this._state;
+    if (state.kind === 'open') state.session.release();
+    else clientOf(state)?.close();
+  }
+
+  /** Stops what the state left working: the open session in its one order, or a lone client. */
+  private async _close(state: SessionState): Promise<void> {
+    const open = openSessionOf(state);
+    if (open) await open.close();
+    else clientOf(state)?.close();
   }
 
   /**
    * Erases a session's database and voice cache; any failure leaves the mark for the next
    * start. With `strays`, a sign-out's erase, database files that belong to no session go too.
    */
-  async _eraseOffline(offlineId: string | undefined, { strays = false }: { strays?: boolean } = {}): Promise<void> {
+  private async _eraseOffline(offlineId: string | undefined, { strays = false }: { strays?: boolean } = {}): Promise<void> {
     try {
       if (offlineId !== undefined) {
         await OfflineData.eraseFor(offlineId);
@@ -643,7 +590,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Withdraws a token on the server; nobody waits for it, and a refusal changes nothing. */
-  async _revoke(client: ApiClient): Promise<void> {
+  private async _revoke(client: ApiClient): Promise<void> {
     try {
       await send(client, mobileApi.logout, {}, {});
     } catch (error) {
@@ -654,24 +601,26 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** A new server client with a connection of its own. */
-  _client(serverUrl: string, { token }: { token?: string } = {}): ApiClient {
+  private _client(serverUrl: string, { token }: { token?: string } = {}): ApiClient {
     return new ApiClient(serverUrl, token, this._clientOptions);
   }
 
-  _setStatus(status: SessionStatus): void {
-    this._status = status;
-    this.notifyListeners();
+  /** Moves to the state after the event and, unless told otherwise, notifies. */
+  private _apply(event: SessionEvent, { notify = true }: { notify?: boolean } = {}): void {
+    this._state = nextSessionState(this._state, event);
+    if (notify) this.notifyListeners();
   }
 
-  _syncSentryContext(): void {
-    if (this._userName === '') return;
+  /** Tells error reporting who works for which store; nothing before a profile has a name. */
+  private _syncSentryContext(profile: Profile | undefined, store: Store | undefined): void {
+    if (!profile || profile.userName === '') return;
     SentryReporter.setSessionContext({
       serverUrl: this._serverUrl,
-      store: this._store,
-      userEmail: this._email,
-      userId: this._userId,
-      userName: this._userName,
-      userPhone: this._phone,
+      store,
+      userEmail: profile.email,
+      userId: profile.userId,
+      userName: profile.userName,
+      userPhone: profile.phone,
     });
   }
 }

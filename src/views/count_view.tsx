@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -14,9 +14,10 @@ import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, ScanPromptNoti
 import { GroupedItemSeparator, GroupedSectionFooter, GroupedSectionItem, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
 import type { ReceivingListParams } from './lists_view';
-import { useSession } from './session_context';
+import { OpenSessionPage, useOpenSession, useSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
+import { useScreenController } from './use_screen_controller';
 
 
 const _CountTab = Object.freeze(['missing', 'surplus', 'exact', 'unmatched'] as const);
@@ -45,19 +46,19 @@ const statusTones: Record<CountStatus, 'green' | 'red' | 'orange'> = {
 
 /** The count screen of one receiving list, opened from the lists screen or from its address. */
 export function CountView() {
-  const session = useNotifier(useSession());
-  const { listId } = useRoute<RouteProp<RootStackParamList, 'Count'>>().params;
-  const sync = session.sync;
-  const storeId = session.store?.id;
-  const client = session.client;
-  const offlineId = session.offlineId;
-  if (sync === undefined || storeId === undefined || client === undefined || offlineId === undefined) return <View style={styles.page} />;
   return (
-    <CountPage
-      session={{ syncController: sync, storeId, client, offlineId, voicePreference: session.storage.voicePreference }}
-      listId={listId}
-    />
+    <OpenSessionPage>
+      <CountOfOpenSession />
+    </OpenSessionPage>
   );
+}
+
+function CountOfOpenSession() {
+  const { session, store } = useOpenSession();
+  const { voicePreference } = useSession().storage;
+  const { listId } = useRoute<RouteProp<RootStackParamList, 'Count'>>().params;
+  const { sync, client, offlineId } = session;
+  return <CountPage session={{ syncController: sync, storeId: store.id, client, offlineId, voicePreference }} listId={listId} />;
 }
 
 /**
@@ -85,29 +86,25 @@ export function CountPage({ session, listId }: { session: CountSession; listId: 
  * are made in the effect, so a remount (strict mode, a store switch) never reuses a disposed one.
  */
 export function CountScreen({ session, listParams }: { session: CountSession; listParams: ReceivingListParams }) {
-  const [controller, setController] = useState<CountController | undefined>(undefined);
   useKeepAwake('count');
   // The list's fields, not the params object: the controller lives as long as the route's list.
   const { id: listId, name, createdAt, expected, matched } = listParams;
   const { syncController: sync, storeId, client, offlineId, voicePreference } = session;
-
-  useEffect(() => {
-    const created = new CountController({
-      syncController: sync,
-      storeId,
-      receivingList: new ReceivingList({ id: listId, name, createdAt, expected, matched }),
-      client,
-      offlineId,
-      voicePreference,
-    });
-    void created.loadVoicePreference();
-    const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
-    setController(created);
-    return () => {
-      unsubscribe();
-      created.dispose();
-    };
-  }, [sync, storeId, client, offlineId, voicePreference, listId, name, createdAt, expected, matched]);
+  const controller = useScreenController(
+    useCallback(() => {
+      const created = new CountController({
+        syncController: sync,
+        storeId,
+        receivingList: new ReceivingList({ id: listId, name, createdAt, expected, matched }),
+        client,
+        offlineId,
+        voicePreference,
+      });
+      void created.loadVoicePreference();
+      return created;
+    }, [sync, storeId, client, offlineId, voicePreference, listId, name, createdAt, expected, matched]),
+    scanInto,
+  );
 
   const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {
@@ -127,6 +124,10 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
 
   if (controller === undefined) return <Centered><ActivityIndicator testID="count-loading" size="large" color={tones.secondary} /></Centered>;
   return <CountBody controller={controller} />;
+}
+
+function scanInto(controller: CountController): () => void {
+  return BarcodeScanner.scans.subscribe((code) => controller.scan(code));
 }
 
 function CountBody({ controller }: { controller: CountController }) {

@@ -11,6 +11,7 @@ import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import { Notice, type IconName } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
+import { OpenSessionPage, useOpenSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
@@ -27,7 +28,15 @@ type PickedStore = StorePickerInput['stores'][number];
  * The root's update controller, when given, supplies the installed version.
  */
 export function HomeView({ session, updates }: { session: SessionController; updates?: UpdateController }) {
-  useNotifier(session);
+  return (
+    <OpenSessionPage blank="nothing">
+      <HomeOfOpenSession session={session} updates={updates} />
+    </OpenSessionPage>
+  );
+}
+
+function HomeOfOpenSession({ session, updates }: { session: SessionController; updates?: UpdateController }) {
+  const { session: open, profile, store, signOutMessage } = useOpenSession();
   const navigation = useNavigation<AppNavigation>();
   const showDialog = useDialog();
   const shown = useRef(true);
@@ -39,10 +48,8 @@ export function HomeView({ session, updates }: { session: SessionController; upd
     [],
   );
 
-  const store = session.store;
-  const sync = session.sync;
-  if (!store || !sync) return null;
-  const stores = session.stores;
+  const sync = open.sync;
+  const stores = profile.stores;
   const canChoose = stores.length > 1;
 
   const chooseStore = async () => {
@@ -91,16 +98,16 @@ export function HomeView({ session, updates }: { session: SessionController; upd
           <Text style={styles.signOut}>Çıkış</Text>
         </Pressable>
       </View>
-      {session.signOutMessage !== undefined ? (
+      {signOutMessage !== undefined ? (
         <View style={styles.notice}>
-          <Notice testID="sign-out-failed" icon="alert-circle" tone={tones.red} title="Çıkış yapılamadı" message={session.signOutMessage} tinted />
+          <Notice testID="sign-out-failed" icon="alert-circle" tone={tones.red} title="Çıkış yapılamadı" message={signOutMessage} tinted />
         </View>
       ) : null}
       <GroupedSection header="MAĞAZA">
         <ListRow
           testID="store-row"
           title={store.name}
-          subtitle={`Giriş yapan: ${session.userName}`}
+          subtitle={`Giriş yapan: ${profile.userName}`}
           value={canChoose ? 'Değiştir' : undefined}
           onPress={canChoose ? () => void chooseStore() : undefined}
         />

@@ -16,7 +16,7 @@ import type { ReceivingList } from '../models/receiving_list';
 import type { AppNavigation } from './app_routes';
 import { FailureNotice, Notice } from './components';
 import { GroupedSection } from './grouped_list';
-import { useSession } from './session_context';
+import { OpenSessionPage, useOpenSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
@@ -31,14 +31,16 @@ export interface ReceivingListParams {
 
 /** The receiving lists of the chosen store stored on the device; a tap opens the count screen. */
 export function ListsView() {
-  const session = useNotifier(useSession());
-  const sync = session.sync;
-  const storeId = session.store?.id;
-  if (sync === undefined || storeId === undefined) {
-    // Only while the session is being torn down: the root leaves this stack right after.
-    return <View style={styles.page} />;
-  }
-  return <ListsScreen sync={sync} storeId={storeId} />;
+  return (
+    <OpenSessionPage>
+      <ListsOfOpenSession />
+    </OpenSessionPage>
+  );
+}
+
+function ListsOfOpenSession() {
+  const { session, store } = useOpenSession();
+  return <ListsScreen sync={session.sync} storeId={store.id} />;
 }
 
 /** The screen for one sync controller and store; ListsView hands it the session's. */

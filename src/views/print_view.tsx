@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -13,9 +13,10 @@ import { useKeepAwake } from './use_keep_awake';
 import { AppCard, BackButton, Notice, PrimaryButton, QuantityStepper, ScanPromptNotice } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { formatPrice, LabelJobLabels } from './labels';
-import { useSession } from './session_context';
+import { OpenSessionPage, useOpenSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
+import { useScreenController } from './use_screen_controller';
 
 const SETUP_STEPS = [
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.',
@@ -33,17 +34,22 @@ const jobTones: Record<LabelJobStatus, 'secondary' | 'blue' | 'green' | 'red'> =
   failed: 'red',
 };
 
+function lookUpScans(controller: PrintController): () => void {
+  return BarcodeScanner.scans.subscribe((code) => void controller.lookup(code));
+}
+
 /** The label printing page, opened from the home screen for the chosen store. */
 export function PrintView() {
-  // Redrawn with the session, so the page lets go of the client as soon as the session does.
-  const session = useNotifier(useSession());
-  const api = session.client;
-  const storeId = session.store?.id;
-  if (api === undefined || storeId === undefined) {
-    // Only while the session is being torn down: the root leaves this stack right after.
-    return <View style={styles.page} />;
-  }
-  return <PrintScreen api={api} storeId={storeId} />;
+  return (
+    <OpenSessionPage>
+      <PrintOfOpenSession />
+    </OpenSessionPage>
+  );
+}
+
+function PrintOfOpenSession() {
+  const { session, store } = useOpenSession();
+  return <PrintScreen api={session.client} storeId={store.id} />;
 }
 
 /**
@@ -51,19 +57,15 @@ export function PrintView() {
  * are made in the effect, so a remount never reuses a disposed controller.
  */
 export function PrintScreen({ api, storeId }: { api: ApiClient; storeId: number }) {
-  const [controller, setController] = useState<PrintController | undefined>(undefined);
   useKeepAwake('print');
-
-  useEffect(() => {
-    const created = new PrintController(api, storeId);
-    void created.load();
-    const unsubscribe = BarcodeScanner.scans.subscribe((code) => void created.lookup(code));
-    setController(created);
-    return () => {
-      unsubscribe();
-      created.dispose();
-    };
-  }, [api, storeId]);
+  const controller = useScreenController(
+    useCallback(() => {
+      const created = new PrintController(api, storeId);
+      void created.load();
+      return created;
+    }, [api, storeId]),
+    lookUpScans,
+  );
 
   const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {

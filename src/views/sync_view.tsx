@@ -6,7 +6,7 @@ import type { UpdateController } from '../controllers/update_controller';
 import { platform } from '../platform/index';
 import { PrimaryButton } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
-import { useSession } from './session_context';
+import { OpenSessionPage, useOpenSession, useSession } from './session_context';
 import { errorDetails, httpStatusOf, NEVER_SYNCED, REPORT_SUBJECT, storedTimeText, syncReport, _operation } from './sync_report';
 import { tones, themedStyles } from './tones';
 import { useUpdates } from './update_context';
@@ -14,11 +14,17 @@ import { useNotifier } from './use_notifier';
 
 /** The stack's page: the session's sync controller and the installed version from the root. */
 export function SyncPage() {
-  const session = useNotifier(useSession());
+  return (
+    <OpenSessionPage>
+      <SyncOfOpenSession />
+    </OpenSessionPage>
+  );
+}
+
+function SyncOfOpenSession() {
+  const session = useSession();
+  const { sync } = useOpenSession().session;
   const updates = useUpdates();
-  const sync = session.sync;
-  // Only while the session is being torn down: the root leaves this stack right after.
-  if (!sync) return <View style={styles.page} />;
   if (!updates) return <SyncView session={session} sync={sync} version="" />;
   return <VersionedSyncView session={session} sync={sync} updates={updates} />;
 }

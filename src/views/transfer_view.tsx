@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -15,9 +15,10 @@ import { BarcodeEntryBar } from './barcode_entry_bar';
 import { useKeepAwake } from './use_keep_awake';
 import { Notice, PrimaryButton, QuantityStepper, SectionLabel } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
-import { useSession } from './session_context';
+import { OpenSessionPage, useOpenSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
+import { useScreenController } from './use_screen_controller';
 
 /** A destination as the navigation stack carries it to the picker and back: plain fields. */
 export interface DestinationParam {
@@ -52,13 +53,21 @@ function confirmationText(controller: TransferController, destinationName: strin
 }
 /** The transfer page of the chosen store, opened from the home screen. */
 export function TransferView() {
-  // Redrawn with the session: a reloaded address shows this page while the session is restored.
-  const session = useNotifier(useSession());
-  const api = session.client;
-  const storeId = session.store?.id;
-  // Only while the session is being torn down: the root leaves this stack right after.
-  if (api === undefined || storeId === undefined) return <View style={styles.page} />;
-  return <TransferScreen api={api} storeId={storeId} data={session.offline} />;
+  return (
+    <OpenSessionPage>
+      <TransferOfOpenSession />
+    </OpenSessionPage>
+  );
+}
+
+function TransferOfOpenSession() {
+  const { session, store } = useOpenSession();
+  // The session's database keeps the unsent basket across reloads and restarts.
+  return <TransferScreen api={session.client} storeId={store.id} data={session.data} />;
+}
+
+function scanInto(controller: TransferController): () => void {
+  return BarcodeScanner.scans.subscribe((code) => controller.scan(code));
 }
 
 /**
@@ -66,19 +75,11 @@ export function TransferView() {
  * are made in the effect, so a remount never reuses a disposed controller.
  */
 export function TransferScreen({ api, storeId, data }: { api: ApiClient; storeId: number; data?: TransferDraftRecords }) {
-  const [controller, setController] = useState<TransferController | undefined>(undefined);
   useKeepAwake('transfer');
-
-  useEffect(() => {
-    // The session's database keeps the unsent basket across reloads and restarts.
-    const created = new TransferController(api, storeId, data);
-    const unsubscribe = BarcodeScanner.scans.subscribe((code) => created.scan(code));
-    setController(created);
-    return () => {
-      unsubscribe();
-      created.dispose();
-    };
-  }, [api, storeId, data]);
+  const controller = useScreenController(
+    useCallback(() => new TransferController(api, storeId, data), [api, storeId, data]),
+    scanInto,
+  );
 
   if (controller === undefined) return <Spinner />;
   return <TransferBody controller={controller} />;

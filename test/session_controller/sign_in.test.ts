@@ -48,9 +48,9 @@ describe('signInWithCode', () => {
     expect(message).toBeUndefined();
     expect(env.statuses(controller)).toEqual(['signedIn']);
     expect(controller.serverUrl).toBe(env.gate.url);
-    expect(controller.userId).toBe(1);
+    expect(controller.profile?.userId).toBe(1);
     expect(controller.userName).toBe('Elif Yıldız');
-    expect(controller.email).toBe('elif.yildiz@defnegiyim.example');
+    expect(controller.profile?.email).toBe('elif.yildiz@defnegiyim.example');
     expect(controller.stores.map((store) => store.name)).toEqual(['Defne Kadıköy', 'Defne Nişantaşı']);
     expect(controller.store?.id).toBe(1);
 
