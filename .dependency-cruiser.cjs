@@ -64,6 +64,13 @@ module.exports = {
       to: { path: '^src/platform/(native|web|node|shared)/' },
     },
     {
+      name: 'lib-without-the-app',
+      comment: 'src/lib/ holds pure helpers every layer may use, so it imports nothing but itself: no layer, port or package.',
+      severity: 'error',
+      from: { path: '^src/lib/' },
+      to: { pathNot: '^src/lib/' },
+    },
+    {
       name: 'app-and-server-apart',
       comment: 'The reference server stands in for another system: the app and it share nothing but the wire.',
       severity: 'error',

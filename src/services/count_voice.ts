@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import type { AudioPlayer, ClipSource } from '../platform/audio';
 import type { TimerHandle } from '../platform/timers';
 import type { ApiClient } from './api_client';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../lib/base64';
 import { mobileApi, send } from './mobile_api';
 
 /** How long a clip may play before the announcement counts as failed. */

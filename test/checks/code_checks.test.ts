@@ -99,6 +99,7 @@ describe('each rule refuses what it is for', () => {
         'src/views/count_view.tsx': "import { offlineData } from '../services/offline_data';\nexport const read = offlineData;\n",
         'src/models/a.ts': "import { b } from './b';\nexport const a = () => b;\n",
         'src/models/b.ts': "import { a } from './a';\nexport const b = () => a;\n",
+        'src/lib/text.ts': "import { a } from '../models/a';\nimport { join } from 'node:path';\nexport const text = [a, join];\n",
       };
       for (const [path, text] of Object.entries(files)) {
         mkdirSync(join(dir, dirname(path)), { recursive: true });
@@ -114,10 +115,12 @@ describe('each rule refuses what it is for', () => {
       ['core-through-ports', /src\/controllers\/count_controller\.ts → src\/platform\/node\/sqlite\.ts/],
       ['screens-without-database', /src\/views\/count_view\.tsx → src\/services\/offline_data\.ts/],
       ['no-cycles', /src\/models\/a\.ts →\s+src\/models\/b\.ts →\s+src\/models\/a\.ts/],
+      ['lib-without-the-app', /src\/lib\/text\.ts → src\/models\/a\.ts/],
+      ['lib-without-the-app', /src\/lib\/text\.ts → (node:)?path$/],
     ])('%s', (rule, where) => {
       expect(cruised.passed).toBe(false);
-      const found = cruised.output.split(/\n(?=\s*(?:error|x) )/).find((entry) => entry.includes(`error ${rule}: `));
-      expect(found).toMatch(where);
+      const found = cruised.output.split(/\n(?=\s*(?:error|x) )/).filter((entry) => entry.includes(`error ${rule}: `));
+      expect(found).toContainEqual(expect.stringMatching(where));
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { AudioPort } from '../audio';
-import { encodeBase64 } from '../shared/base64_encode';
+import { encodeBase64 } from '../../lib/base64';
 import { createExpoAudioPlayer } from '../shared/expo_audio_player';
 import { pathToFileUri } from '../shared/file_uri';
 

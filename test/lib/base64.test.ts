@@ -1,5 +1,4 @@
-import { encodeBase64 } from '../../src/platform/shared/base64_encode';
-import { decodeBase64 } from '../../src/services/base64';
+import { decodeBase64, encodeBase64 } from '../../src/lib/base64';
 
 const sample = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
 
