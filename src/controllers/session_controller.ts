@@ -152,7 +152,7 @@ export class SessionController extends SafeChangeNotifier {
     return running;
   }
 
-  async _restore(): Promise<void> {
+  private async _restore(): Promise<void> {
     // Everything below reads or changes the session's stored data: another instance (a second
     // browser tab) holding it must keep it as it is.
     if (!(await this._claim())) return;
@@ -243,7 +243,7 @@ export class SessionController extends SafeChangeNotifier {
     return running;
   }
 
-  async _signInWithCode(serverText: string, code: string): Promise<string | undefined> {
+  private async _signInWithCode(serverText: string, code: string): Promise<string | undefined> {
     const attempt = this._client(ApiClient.normalizeServerUrl(serverText));
     try {
       const reply = await send(attempt, mobileApi.exchange, {}, { code, device_name: DEVICE_NAME });
@@ -263,7 +263,7 @@ export class SessionController extends SafeChangeNotifier {
 
       // During a renewal the session's database is still open and stays in use.
       const offline = await this._openOffline();
-      const { token: _token, ...cached } = reply;
+      const { token: replyToken, ...cached } = reply;
       await offline.write(PROFILE_RECORD, cached);
       await this.storage.saveSession(attempt.serverUrl, token);
 
@@ -286,7 +286,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Takes over the profile; callers notify. */
-  _applyProfile(profile: Profile, preferredStoreId: number | undefined): void {
+  private _applyProfile(profile: Profile, preferredStoreId: number | undefined): void {
     this._userId = profile.userId;
     this._userName = profile.userName;
     this._email = profile.email;
@@ -301,7 +301,7 @@ export class SessionController extends SafeChangeNotifier {
    * a sign-out, a renewal or another sign-in, so it stops once its client is no longer the
    * session's; every failure is ignored, the cached profile then stays.
    */
-  async _refreshProfile(client: ApiClient): Promise<void> {
+  private async _refreshProfile(client: ApiClient): Promise<void> {
     try {
       const reply = await send(client, mobileApi.me, {});
       if (this._activeClient !== client || !this._sync) return;
@@ -341,7 +341,7 @@ export class SessionController extends SafeChangeNotifier {
     return running;
   }
 
-  async _signOut(notifyServer: boolean): Promise<void> {
+  private async _signOut(notifyServer: boolean): Promise<void> {
     const client = this._activeClient;
     const before = this._status;
     this._signOutMessage = undefined;
@@ -394,14 +394,14 @@ export class SessionController extends SafeChangeNotifier {
    * out and finishes the erase), the token kept for its revocation, then the session's values
    * with the token first.
    */
-  async _recordSignOut(offlineId: string | undefined, revocation: PendingRevocation | undefined): Promise<void> {
+  private async _recordSignOut(offlineId: string | undefined, revocation: PendingRevocation | undefined): Promise<void> {
     if (offlineId !== undefined) await this.storage.markForErase(offlineId);
     if (revocation) await this.storage.addPendingRevocation(revocation);
     await this.storage.clearSession();
   }
 
   /** Whether a start would find the session signed out: the mark is stored, or the token is gone. */
-  async _signOutRecorded(offlineId: string | undefined): Promise<boolean> {
+  private async _signOutRecorded(offlineId: string | undefined): Promise<boolean> {
     try {
       if (offlineId !== undefined && (await this.storage.erasingId()) === offlineId) return true;
       return (await this.storage.token()) === undefined;
@@ -414,7 +414,7 @@ export class SessionController extends SafeChangeNotifier {
    * A start that found a sign-out cut short: keeps the token for its revocation and clears the
    * session's values. Failures are left for the next start, which finds the mark again.
    */
-  async _leaveMarkedSession(): Promise<void> {
+  private async _leaveMarkedSession(): Promise<void> {
     try {
       const token = await this.storage.token();
       if (token !== undefined) await this.storage.addPendingRevocation(new PendingRevocation(this._serverUrl, token));
@@ -425,7 +425,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Tells the servers of earlier sign-outs, without waiting; what cannot be sent waits for the background task. */
-  _startRevocations(): void {
+  private _startRevocations(): void {
     void TokenRevocation.sendPending(this.storage, this._clientOptions)
       .then((allSent) => (allSent ? undefined : OfflineBackground.scheduleRevocations()))
       .catch(() => undefined);
@@ -435,7 +435,7 @@ export class SessionController extends SafeChangeNotifier {
    * Database files of no stored session: each may hold the unsent scans of a session whose
    * values were lost, so it is kept and support hears of it; the next sign-out erases it.
    */
-  async _reportStrayDatabases(current: string | undefined): Promise<void> {
+  private async _reportStrayDatabases(current: string | undefined): Promise<void> {
     let ids: string[];
     try {
       ids = await OfflineData.idsOnDevice();
@@ -452,7 +452,7 @@ export class SessionController extends SafeChangeNotifier {
     }
   }
 
-  async _readQuietly<T>(read: () => Promise<T>): Promise<T | undefined> {
+  private async _readQuietly<T>(read: () => Promise<T>): Promise<T | undefined> {
     try {
       return await read();
     } catch {
@@ -492,7 +492,7 @@ export class SessionController extends SafeChangeNotifier {
     return running;
   }
 
-  async _moveHere(): Promise<void> {
+  private async _moveHere(): Promise<void> {
     if (this._holding) return this.restore();
     this._setStatus('loading');
     if ((await platform().instance.takeOver(HAND_OVER_MILLIS)) !== 'held') {
@@ -506,7 +506,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Claims the device's data for this instance; false, with the face set, while another holds it. */
-  async _claim(): Promise<boolean> {
+  private async _claim(): Promise<boolean> {
     if (this._holding) return true;
     const claim = await platform().instance.claim();
     if (claim === 'held') {
@@ -525,7 +525,7 @@ export class SessionController extends SafeChangeNotifier {
    * must not stop between its steps), then the sync controller stops and the client and the
    * database are let go, with nothing stored changed. The session goes on in the other instance.
    */
-  async _handOver(): Promise<void> {
+  private async _handOver(): Promise<void> {
     if (!this._holding) return;
     await Promise.all([this._restoring, this._signingOut, this._signingIn, this._moving].map((work) => work?.catch(() => undefined)));
     this._holding = false;
@@ -574,7 +574,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Opens the session's database once; the first open gives the session its id. */
-  async _openOffline(): Promise<OfflineData> {
+  private async _openOffline(): Promise<OfflineData> {
     if (this._offline) return this._offline;
     // Reached without a restore only by a sign-in: the same rule, the database is this instance's first.
     if (!this._holding) {
@@ -602,7 +602,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Replaces the sync controller; the old one's background tasks stay for the same session. */
-  _startSync(): void {
+  private _startSync(): void {
     const offline = this._offline;
     const offlineId = this._offlineId;
     const client = this._activeClient;
@@ -621,7 +621,7 @@ export class SessionController extends SafeChangeNotifier {
    * Erases a session's database and voice cache; any failure leaves the mark for the next
    * start. With `strays`, a sign-out's erase, database files that belong to no session go too.
    */
-  async _eraseOffline(offlineId: string | undefined, { strays = false }: { strays?: boolean } = {}): Promise<void> {
+  private async _eraseOffline(offlineId: string | undefined, { strays = false }: { strays?: boolean } = {}): Promise<void> {
     try {
       if (offlineId !== undefined) {
         await OfflineData.eraseFor(offlineId);
@@ -643,7 +643,7 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** Withdraws a token on the server; nobody waits for it, and a refusal changes nothing. */
-  async _revoke(client: ApiClient): Promise<void> {
+  private async _revoke(client: ApiClient): Promise<void> {
     try {
       await send(client, mobileApi.logout, {}, {});
     } catch (error) {
@@ -654,16 +654,16 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   /** A new server client with a connection of its own. */
-  _client(serverUrl: string, { token }: { token?: string } = {}): ApiClient {
+  private _client(serverUrl: string, { token }: { token?: string } = {}): ApiClient {
     return new ApiClient(serverUrl, token, this._clientOptions);
   }
 
-  _setStatus(status: SessionStatus): void {
+  private _setStatus(status: SessionStatus): void {
     this._status = status;
     this.notifyListeners();
   }
 
-  _syncSentryContext(): void {
+  private _syncSentryContext(): void {
     if (this._userName === '') return;
     SentryReporter.setSessionContext({
       serverUrl: this._serverUrl,
