@@ -57,65 +57,65 @@ describe('the code', () => {
 });
 
 describe('each rule refuses what it is for', () => {
-  test(
-    'ESLint: each rule on a file where it applies, TypeScript and JavaScript',
-    () => {
-      // The text stands in for the file's own: the file's place decides which rules apply.
-      const cases: Array<[string, string, string[]]> = [
-        [
-          'src/controllers/sync_controller.ts',
-          "import { OfflineScan } from '../models/offline_scan';\n" +
-            'async function later(): Promise<void> {}\n' +
-            'export function start(batch: OfflineScan[]): OfflineScan | undefined {\n  later();\n  return batch[0];\n}\n',
-          ['@typescript-eslint/consistent-type-imports', '@typescript-eslint/no-floating-promises'],
-        ],
-        [
-          'src/views/count_view.tsx',
-          "import { useEffect, useState } from 'react';\n" +
-            'export function Count({ id, shown }: { id: number; shown: boolean }) {\n' +
-            '  if (shown) useState(0);\n  useEffect(() => console.log(id), []);\n  return null;\n}\n',
-          ['react-hooks/rules-of-hooks', 'react-hooks/exhaustive-deps'],
-        ],
-        [
-          // A leading underscore on a public member, a function and a parameter; not on a
-          // private member, nor on a name the system's documents spell so.
-          'src/models/receiving_list.ts',
-          'export class Probe {\n  private _held = 0;\n  _shown = 1;\n  held(): number {\n    return this._held + this._shown;\n  }\n}\n' +
-            'export function _helper(_count: number): number {\n  return _count;\n}\n' +
-            'export function _StorePicker(): null {\n  return null;\n}\n',
-          ['@typescript-eslint/naming-convention', '@typescript-eslint/naming-convention', '@typescript-eslint/naming-convention'],
-        ],
-        [
-          'src/services/receiving_sync.ts',
-          "export function word(state: 'idle' | 'busy'): string {\n  switch (state) {\n    case 'idle':\n      return 'boş';\n  }\n  return '';\n}\n" +
-            'export const first = (rows: number[] | undefined): number => rows![0];\n',
-          ['@typescript-eslint/switch-exhaustiveness-check', '@typescript-eslint/no-non-null-assertion'],
-        ],
-        [
-          // CommonJS under Node: require, module and __dirname are known, a typo is not.
-          'scripts/draw_logo.cjs',
-          "const { join } = require('node:path');\nmodule.exports = { where: () => join(__dirname, misspelt) };\n",
-          ['no-undef'],
-        ],
-        [
-          'scripts/build_web.mjs',
-          "import { join } from 'node:path';\nexport function _where(base, unused) {\n  return join(base, process.cwd());\n}\n",
-          ['@typescript-eslint/naming-convention', 'no-unused-vars'],
-        ],
-        [
-          'src/platform/node/sqlite_worker.cjs',
-          "const { parentPort } = require('node:worker_threads');\nparentPort.on('message', (message) => {\n  if (message) {\n  }\n});\n",
-          ['no-empty'],
-        ],
-      ];
-      for (const [filePath, code, rules] of cases) {
+  describe('ESLint, each rule on a file where it applies, TypeScript and JavaScript', () => {
+    // The text stands in for the file's own: the file's place decides which rules apply.
+    const cases: Array<[string, string, string[]]> = [
+      [
+        'src/controllers/sync_controller.ts',
+        "import { OfflineScan } from '../models/offline_scan';\n" +
+          'async function later(): Promise<void> {}\n' +
+          'export function start(batch: OfflineScan[]): OfflineScan | undefined {\n  later();\n  return batch[0];\n}\n',
+        ['@typescript-eslint/consistent-type-imports', '@typescript-eslint/no-floating-promises'],
+      ],
+      [
+        'src/views/count_view.tsx',
+        "import { useEffect, useState } from 'react';\n" +
+          'export function Count({ id, shown }: { id: number; shown: boolean }) {\n' +
+          '  if (shown) useState(0);\n  useEffect(() => console.log(id), []);\n  return null;\n}\n',
+        ['react-hooks/rules-of-hooks', 'react-hooks/exhaustive-deps'],
+      ],
+      [
+        // A leading underscore on a public member, a function and a parameter; not on a
+        // private member, nor on a name the system's documents spell so.
+        'src/models/receiving_list.ts',
+        'export class Probe {\n  private _held = 0;\n  _shown = 1;\n  held(): number {\n    return this._held + this._shown;\n  }\n}\n' +
+          'export function _helper(_count: number): number {\n  return _count;\n}\n' +
+          'export function _StorePicker(): null {\n  return null;\n}\n',
+        ['@typescript-eslint/naming-convention', '@typescript-eslint/naming-convention', '@typescript-eslint/naming-convention'],
+      ],
+      [
+        'src/services/receiving_sync.ts',
+        "export function word(state: 'idle' | 'busy'): string {\n  switch (state) {\n    case 'idle':\n      return 'boş';\n  }\n  return '';\n}\n" +
+          'export const first = (rows: number[] | undefined): number => rows![0];\n',
+        ['@typescript-eslint/switch-exhaustiveness-check', '@typescript-eslint/no-non-null-assertion'],
+      ],
+      [
+        // CommonJS under Node: require, module and __dirname are known, a typo is not.
+        'scripts/draw_logo.cjs',
+        "const { join } = require('node:path');\nmodule.exports = { where: () => join(__dirname, misspelt) };\n",
+        ['no-undef'],
+      ],
+      [
+        'scripts/build_web.mjs',
+        "import { join } from 'node:path';\nexport function _where(base, unused) {\n  return join(base, process.cwd());\n}\n",
+        ['@typescript-eslint/naming-convention', 'no-unused-vars'],
+      ],
+      [
+        'src/platform/node/sqlite_worker.cjs',
+        "const { parentPort } = require('node:worker_threads');\nparentPort.on('message', (message) => {\n  if (message) {\n  }\n});\n",
+        ['no-empty'],
+      ],
+    ];
+    test.each(cases)(
+      '%s',
+      (filePath, code, rules) => {
         const { output } = eslint(['--stdin', '--stdin-filename', filePath, '--format', 'json'], code);
         const [result] = JSON.parse(output) as Array<{ messages: Array<{ ruleId: string | null }> }>;
-        expect({ filePath, rules: result.messages.map((message) => message.ruleId) }).toEqual({ filePath, rules });
-      }
-    },
-    LONG,
-  );
+        expect(result.messages.map((message) => message.ruleId)).toEqual(rules);
+      },
+      LONG,
+    );
+  });
 
   describe('dependency rules, on a small tree laid out like the app', () => {
     let dir: string;
