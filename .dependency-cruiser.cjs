@@ -1,6 +1,7 @@
 /**
- * The layer rules of docs/architecture.md, checked on the app (src/) and the reference server
- * (server/); `npm test` runs them before the tests and fails on any violation.
+ * The layer rules of docs/architecture.md and docs/conventions.md, checked on the app (src/),
+ * the reference server (server/), the tests (test/, e2e/), the benchmarks (bench/) and the
+ * build scripts (scripts/); `npm test` runs them and fails on any violation.
  */
 const CORE = '^src/(controllers|models|services)/';
 /** What only the screens and the platform's adapters may use: React, React Native and Expo. */
@@ -11,10 +12,11 @@ module.exports = {
   forbidden: [
     {
       name: 'no-cycles',
-      comment: 'Modules that need each other at run time load in an order that depends on who was first.',
+      comment:
+        'Modules that need each other load in an order that depends on who was first; a cycle through a type is two modules that cannot be understood apart, so it counts too: move the shared type to a module of its own.',
       severity: 'error',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     {
       name: 'core-without-ui-libraries',
@@ -82,6 +84,27 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/' },
       to: { path: '^src/' },
+    },
+    {
+      name: 'shipped-code-without-tests',
+      comment: 'What ships (the app, the server, the build scripts, the host module) never depends on a test, a fake or a benchmark.',
+      severity: 'error',
+      from: { path: '^(src|server|scripts|modules)/' },
+      to: { path: '^(test|e2e|bench)/' },
+    },
+    {
+      name: 'tests-not-from-tests',
+      comment: 'A test file imported by another runs its tests twice and ties two suites together: what both need goes to a support module.',
+      severity: 'error',
+      from: { path: '^(test|e2e|bench)/' },
+      to: { path: '\\.test\\.tsx?$' },
+    },
+    {
+      name: 'unit-tests-without-browser',
+      comment: 'test/ runs on any machine without a web build or Chromium; what drives a browser lives in e2e/ and stays there.',
+      severity: 'error',
+      from: { path: '^test/' },
+      to: { path: '^e2e/' },
     },
     {
       name: 'not-to-unresolvable',

@@ -26,6 +26,7 @@ import { startProfile, stopProfile } from './cpu_profile';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
 import { FRAME_PROBE, GOAL_RATE, RATES, figuresOf, ms, scannerKeys, sleep, throttle, type Figures } from './slow_page';
+import { present } from '../test/support/present';
 
 const STEADY_SCANS = 45;
 const STEADY_INTERVAL_MS = 1000 / 3;
@@ -78,14 +79,14 @@ async function signInAndOpenLists(page: Page, server: StoreServer, c: Case): Pro
 /** The tap on the list to the end of the frame that shows its progress card and first row. */
 async function openList(page: Page, c: Case, firstTitle: string): Promise<number> {
   await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number };
-    window.addEventListener('pointerup', (event) => { w.__tapAt ??= event.timeStamp; }, { capture: true, once: true });
+    const w = window as unknown as { benchTapAt?: number };
+    window.addEventListener('pointerup', (event) => { w.benchTapAt ??= event.timeStamp; }, { capture: true, once: true });
   });
-  const drawn = page.evaluate((title) => (window as unknown as { __drawnAfter(check: () => boolean): Promise<number> }).__drawnAfter(() =>
+  const drawn = page.evaluate((title) => (window as unknown as { benchDrawnAfter(check: () => boolean): Promise<number> }).benchDrawnAfter(() =>
     document.querySelector('[data-testid="count-progress"]') !== null && (document.body.textContent ?? '').includes(title)), firstTitle);
   await page.getByTestId(`list-${c.listId}`).click();
   const at = await drawn;
-  return at - (await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt));
+  return at - (await page.evaluate(() => (window as unknown as { benchTapAt: number }).benchTapAt));
 }
 
 /**
@@ -101,29 +102,29 @@ async function scanSeries(page: Page, cdp: CDPSession, row: WireRow, count: numb
     const pattern = new RegExp(line);
     const state = { enters: [] as number[], drawn: [] as number[], shown: 0 };
     const w = window as unknown as {
-      __scans: typeof state;
-      __afterFrame(done: (at: number) => void): void;
-      __scanKeys?: (e: KeyboardEvent) => void;
-      __scanCard?: MutationObserver;
+      benchScans: typeof state;
+      benchAfterFrame(done: (at: number) => void): void;
+      benchScanKeys?: (e: KeyboardEvent) => void;
+      benchScanCard?: MutationObserver;
     };
-    if (w.__scanKeys) window.removeEventListener('keydown', w.__scanKeys, true);
-    w.__scanCard?.disconnect();
-    w.__scans = state;
-    w.__scanKeys = (event) => { if (event.key === 'Enter') state.enters.push(event.timeStamp); };
-    window.addEventListener('keydown', w.__scanKeys, true);
-    w.__scanCard = new MutationObserver(() => {
+    if (w.benchScanKeys) window.removeEventListener('keydown', w.benchScanKeys, true);
+    w.benchScanCard?.disconnect();
+    w.benchScans = state;
+    w.benchScanKeys = (event) => { if (event.key === 'Enter') state.enters.push(event.timeStamp); };
+    window.addEventListener('keydown', w.benchScanKeys, true);
+    w.benchScanCard = new MutationObserver(() => {
       const card = document.querySelector('[data-testid="scan-feedback"]');
       const match = pattern.exec(card?.textContent ?? '');
       if (match === null) return;
       const shown = Number(match[1]) - start;
       if (shown <= state.shown) return;
       state.shown = shown;
-      w.__afterFrame((at) => { while (state.drawn.length < shown) state.drawn.push(at); });
+      w.benchAfterFrame((at) => { while (state.drawn.length < shown) state.drawn.push(at); });
     });
-    w.__scanCard.observe(document.body, { subtree: true, childList: true, characterData: true });
+    w.benchScanCard.observe(document.body, { subtree: true, childList: true, characterData: true });
   }, { start: row.counted, line });
 
-  const messagesBefore = await page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages);
+  const messagesBefore = await page.evaluate(() => (window as unknown as { benchWorkerMessages: number }).benchWorkerMessages);
   const start = performance.now();
   const delivered: Promise<unknown>[] = [];
   for (let scan = 0; scan < count; scan += 1) {
@@ -133,13 +134,13 @@ async function scanSeries(page: Page, cdp: CDPSession, row: WireRow, count: numb
   await Promise.all(delivered);
   const end = Date.now() + DRAW_WAIT_MS;
   for (;;) {
-    const drawnSoFar = await page.evaluate(() => (window as unknown as { __scans: { drawn: number[] } }).__scans.drawn.length);
+    const drawnSoFar = await page.evaluate(() => (window as unknown as { benchScans: { drawn: number[] } }).benchScans.drawn.length);
     if (drawnSoFar >= count || Date.now() > end) break;
     await sleep(100);
   }
   await sleep(500);
-  const { enters, drawn, shown } = await page.evaluate(() => (window as unknown as { __scans: { enters: number[]; drawn: number[]; shown: number } }).__scans);
-  const messages = (await page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages)) - messagesBefore;
+  const { enters, drawn, shown } = await page.evaluate(() => (window as unknown as { benchScans: { enters: number[]; drawn: number[]; shown: number } }).benchScans);
+  const messages = (await page.evaluate(() => (window as unknown as { benchWorkerMessages: number }).benchWorkerMessages)) - messagesBefore;
   const latencies = drawn.slice(0, Math.min(enters.length, count)).map((at, index) => at - enters[index]);
   return { latencies, shown, drawn: Math.min(drawn.length, count), enters: enters.length, messages };
 }
@@ -158,7 +159,7 @@ async function measure(browser: Browser, c: Case, rate: number, profileDir: stri
     await sleep(1500);
 
     const steadyRow = missing[Math.floor(missing.length / 2)];
-    const burstRow = missing.find((row, index) => index >= missing.length / 3 && (row.color !== steadyRow.color || row.size !== steadyRow.size))!;
+    const burstRow = present(missing.find((row, index) => index >= missing.length / 3 && (row.color !== steadyRow.color || row.size !== steadyRow.size)));
     const profiling = profileDir !== undefined && rate === GOAL_RATE;
     if (profiling) await startProfile(cdp);
     const steady = await scanSeries(page, cdp, steadyRow, STEADY_SCANS, STEADY_INTERVAL_MS);
@@ -214,7 +215,7 @@ export async function main(): Promise<number> {
 
   let failed = false;
   for (const c of CASES) {
-    const at = (rate: number) => results.get(`${c.listId}@${rate}`)!;
+    const at = (rate: number) => present(results.get(`${c.listId}@${rate}`));
     const rows = at(RATES[0]).rows;
     const cell = (text: (o: Outcome) => string) => RATES.map((rate) => text(at(rate)).padEnd(26)).join('');
     console.log(`browser scan: list ${c.listId}, ${rows} rows; CPU slowed ${RATES.map((r) => `${r}×`.padEnd(26)).join('')}`);

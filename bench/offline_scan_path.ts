@@ -24,6 +24,7 @@ import { OfflineScan } from '../src/models/offline_scan';
 import type { OfflineSnapshot } from '../src/models/offline_snapshot';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
+import { present } from '../test/support/present';
 
 const STORE_ID = 3;
 const LIST_ID = 4711;
@@ -191,13 +192,13 @@ async function cell(dir: string, rows: number, queued: number): Promise<Cell> {
         const addedAt = performance.now();
         previous = await data.snapshot(STORE_ID, previous);
         const read = performance.now();
-        const list = previous.lists.find((body) => body.id === LIST_ID)!;
+        const list = present(previous.lists.find((body) => body.id === LIST_ID));
         lastProgress = storedProgress(list).withPending(ListChanges.of(previous.pending, STORE_ID, LIST_ID));
         if (round >= WARMUP) parts.push([addedAt - start, read - addedAt, performance.now() - read]);
       },
       // Untimed: keep the queue at its length so that every round sees the same database.
       async () => {
-        await data.acknowledge([added!], new Map());
+        await data.acknowledge([present(added)], new Map());
         previous = await data.snapshot(STORE_ID, previous);
       },
     );
@@ -241,7 +242,7 @@ export async function main(): Promise<number> {
   console.log(`  ${machine.text}`);
   let missed = 0;
   for (const bound of BOUNDS) {
-    const c = cells.find((candidate) => candidate.rows === bound.rows && candidate.queued === bound.queued)!;
+    const c = present(cells.find((candidate) => candidate.rows === bound.rows && candidate.queued === bound.queued));
     const goal = `median under ${bound.ms} ms at ${bound.rows} rows / ${bound.queued} queued`;
     if (judgeGoal(goal, c.ours.median < bound.ms, `${c.ours.median.toFixed(2)} ms`, machine)) missed += 1;
   }

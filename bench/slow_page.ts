@@ -68,29 +68,29 @@ export async function scannerKeys(cdp: CDPSession, code: string, gapMs = 4): Pro
 }
 
 /**
- * In the page: `window.__drawnAfter(check)` resolves with the time (performance.now) of the end
+ * In the page: `window.benchDrawnAfter(check)` resolves with the time (performance.now) of the end
  * of the first frame in which `check` holds, looked at on every change of the document. The end
  * of the frame is when a message posted from its animation-frame callback arrives, which comes
- * after the frame's paint. `window.__workerMessages` counts the messages the page sent to its
+ * after the frame's paint. `window.benchWorkerMessages` counts the messages the page sent to its
  * workers (expo-sqlite's is the only one): each is a round trip.
  */
 export const FRAME_PROBE = `
-  window.__workerMessages = 0;
+  window.benchWorkerMessages = 0;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (...args) {
-    window.__workerMessages += 1;
+    window.benchWorkerMessages += 1;
     return post.apply(this, args);
   };
-  window.__afterFrame = (done) => requestAnimationFrame(() => {
+  window.benchAfterFrame = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(0);
   });
-  window.__drawnAfter = (check) => new Promise((resolve) => {
+  window.benchDrawnAfter = (check) => new Promise((resolve) => {
     const look = () => {
       if (!check()) return false;
       observer.disconnect();
-      window.__afterFrame(resolve);
+      window.benchAfterFrame(resolve);
       return true;
     };
     const observer = new MutationObserver(look);

@@ -72,10 +72,10 @@ function insertQueue(path: string, scans: OfflineScan[]): void {
 class TimedData extends OfflineData {
   accesses = 0;
   millis = 0;
-  override async _call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create?: boolean): Promise<ProcedureReply<N>> {
+  protected override async call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create?: boolean): Promise<ProcedureReply<N>> {
     const start = performance.now();
     try {
-      return await super._call(name, args, create);
+      return await super.call(name, args, create);
     } finally {
       this.accesses += 1;
       this.millis += performance.now() - start;

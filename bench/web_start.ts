@@ -17,13 +17,14 @@ import { startStoreServer } from '../server/store_server';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
 import { FRAME_PROBE, GOAL_RATE, RATES, ms, throttle } from './slow_page';
+import { present } from '../test/support/present';
 
 const GOALS = { firstVisit: 3000, warmReload: 1500, mainGzipKiB: 380 };
 /** Visits measured per rate; the median is printed. */
 const ROUNDS = 3;
 
 const SHOWN_PROBE = `
-  window.__signInShown = window.__drawnAfter(() => document.querySelector('[data-testid="login-button"]') !== null);
+  window.benchSignInShown = window.benchDrawnAfter(() => document.querySelector('[data-testid="login-button"]') !== null);
 `;
 
 /** The main script of the build and its sizes. */
@@ -41,7 +42,7 @@ async function visits(browser: Browser, url: string, rate: number): Promise<{ fi
     await context.addInitScript(FRAME_PROBE + SHOWN_PROBE);
     const page = await context.newPage();
     await throttle(context, page, rate);
-    const shown = () => page.evaluate(() => (window as unknown as { __signInShown: Promise<number> }).__signInShown);
+    const shown = () => page.evaluate(() => (window as unknown as { benchSignInShown: Promise<number> }).benchSignInShown);
     await page.goto(url);
     const first = await shown();
     // Warm: the worker has precached the build and is active.
@@ -80,14 +81,14 @@ export async function main(): Promise<number> {
   }
   const machine = watch.stop();
   const cell = (text: (r: { first: number; warm: number; controlled: boolean }) => string) =>
-    RATES.map((rate) => text(results.get(rate)!).padEnd(14)).join('');
+    RATES.map((rate) => text(present(results.get(rate))).padEnd(14)).join('');
   const kib = script.gzip / 1024;
   console.log(`web start: ${script.name} ${(script.raw / 1024).toFixed(0)} KiB raw, ${kib.toFixed(1)} KiB with gzip -9`);
   console.log(`  sign-in screen, median of ${ROUNDS}; CPU slowed   ${RATES.map((r) => `${r}×`.padEnd(14)).join('')}`);
   console.log(`  first visit                                ${cell((r) => ms(r.first))}`);
   console.log(`  reload, service worker warm                ${cell((r) => `${ms(r.warm)}${r.controlled ? '' : ' (not controlled)'}`)}`);
   console.log(`  ${machine.text}`);
-  const goal = results.get(GOAL_RATE)!;
+  const goal = present(results.get(GOAL_RATE));
   let failed = judgeGoal(`${GOAL_RATE}×: first visit to the sign-in screen under ${GOALS.firstVisit} ms`, goal.first < GOALS.firstVisit, ms(goal.first), machine);
   failed = judgeGoal(`${GOAL_RATE}×: warm reload under ${GOALS.warmReload} ms`, goal.warm < GOALS.warmReload && goal.controlled, ms(goal.warm), machine) || failed;
   // A size does not depend on the machine's load.

@@ -5,6 +5,7 @@ import { launchBrowser } from './browser';
 import { accessibilityFaults } from './axe';
 import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // axe-core over every screen of the web build in dist/ (made by `npm test`), in Chromium at the
 // terminal's size: with the palette as it is, nothing but colour contrast may be found (the
@@ -12,13 +13,13 @@ import { currentWebBuild } from './web_build';
 // (`prefers-contrast: more`), where the darker tones of the same colours are drawn, nothing at all.
 
 const catalogue = buildCatalogue();
-const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
+const JEANS = present(catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon'));
 const FIRST_BARCODE = '8694417000016';
 
 describe.each([
   ['with the default palette', 'no-preference' as const, ['color-contrast']],
   ['with more contrast asked for', 'more' as const, []],
-])('accessibility %s', (_case, contrast, allowed) => {
+])('accessibility %s', (_, contrast, allowed) => {
   let browser: Browser;
   let context: BrowserContext;
   let server: StoreServer;

@@ -5,6 +5,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { signInThroughServerPage } from './app_steps';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // The entry bar's placeholder "Barkodu elle yazın" read "Barkodu el" where a field's one-line
 // placeholder is cut: with the text at 200 % (206 px of layout at twice the pixels) and at
@@ -14,7 +15,7 @@ const screenshots = join(__dirname, 'screenshots');
 describe.each([
   ['320 px', 'w320', { width: 320, height: 640 }, 1],
   ['200 % text', 'text200', { width: 206, height: 430 }, 2],
-])('the entry bar at %s', (_case, tag, viewport, deviceScaleFactor) => {
+])('the entry bar at %s', (_, tag, viewport, deviceScaleFactor) => {
   let browser: Browser;
   let server: StoreServer;
   let page: Page;
@@ -48,7 +49,10 @@ describe.each([
     const shown = page.getByText('Barkodu elle yazın', { exact: true });
     const seen = await shown.evaluate((element) => {
       const rect = element.getBoundingClientRect();
-      const field = element.closest('div')!.parentElement!.getBoundingClientRect();
+      // Runs in the page, where no helper of the tests is loaded.
+      const around = element.closest('div')?.parentElement;
+      if (!around) throw new Error('the placeholder is not inside the field');
+      const field = around.getBoundingClientRect();
       return {
         cut: element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1,
         visible: getComputedStyle(element).opacity !== '0',
@@ -58,13 +62,13 @@ describe.each([
     expect(seen).toEqual({ cut: false, visible: true, insideField: true });
     const text = await shown.boundingBox();
     const send = await page.getByRole('button', { name: 'Barkodu kaydet' }).boundingBox();
-    expect(text!.x + text!.width).toBeLessThanOrEqual(send!.x + 1);
+    expect(present(text).x + present(text).width).toBeLessThanOrEqual(present(send).x + 1);
     await page.screenshot({ path: join(screenshots, `${tag}_entry_bar_${tile === 'Etiket Yazdır' ? 'print' : 'transfer'}.png`) });
     // Typing hides it, and the field takes the text where the placeholder was.
     await input.fill('8694');
     expect(await shown.evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
     const field = await input.boundingBox();
-    expect(field!.x + field!.width).toBeLessThanOrEqual(send!.x + 1);
+    expect(present(field).x + present(field).width).toBeLessThanOrEqual(present(send).x + 1);
     await input.fill('');
     await page.getByRole('button', { name: 'Ana Sayfa', exact: true }).click();
     await page.getByText('NE YAPMAK İSTİYORSUNUZ?').waitFor({ timeout: 20000 });

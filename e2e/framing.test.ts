@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // Another site may not show the app's page in a frame (where a page laid over it could steal
 // the taps): neither as the server sends it nor as the service worker answers it later.
@@ -17,7 +18,7 @@ describe("the app's page inside another site's frame", () => {
 
   beforeAll(async () => {
     server = await startStoreServer({ webRoot: currentWebBuild() });
-    otherSite = createServer((_req, res) => {
+    otherSite = createServer((_, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><title>başka site</title><iframe src="${server.url}/" width="400" height="600"></iframe>`);
     });
@@ -48,8 +49,8 @@ describe("the app's page inside another site's frame", () => {
       expect(frame).toBeDefined();
       // Give a frame that loaded the time to show the app's first screen.
       await page.waitForTimeout(3000);
-      expect(await frame!.locator('text=Giriş Yap').count()).toBe(0);
-      expect(frame!.url()).not.toBe(`${server.url}/`);
+      expect(await present(frame).locator('text=Giriş Yap').count()).toBe(0);
+      expect(present(frame).url()).not.toBe(`${server.url}/`);
     } finally {
       await context.close();
     }

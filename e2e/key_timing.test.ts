@@ -6,6 +6,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, typeWithGap, until } from './app_steps';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // Keys typed into the focused fields of the label and transfer pages, in Chromium against the
 // web build in dist/, at the speeds of a scanner (5, 15, 30 ms a key) and of a person (80,
@@ -14,7 +15,7 @@ import { currentWebBuild } from './web_build';
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
-const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
+const JEANS = present(catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon'));
 
 const GAPS: Array<[number, 'scanner' | 'person']> = [
   [5, 'scanner'],

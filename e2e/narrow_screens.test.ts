@@ -6,6 +6,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { scanWithKeys, signInThroughServerPage } from './app_steps';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // Every screen at the width of a small phone (320 px) and with the text at 200 % on the
 // terminal's 412 px (the browser's zoom: 206 px of layout at twice the pixels), in Chromium
@@ -15,7 +16,7 @@ import { currentWebBuild } from './web_build';
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
-const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
+const JEANS = present(catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon'));
 const FIRST_BARCODE = '8694417000016';
 
 /**
@@ -75,7 +76,7 @@ async function expectBarClear(page: Page, title: Locator, buttons: Locator[]): P
   for (const button of buttons) {
     const other = await button.boundingBox();
     expect(other).not.toBeNull();
-    const overlaps = box!.x < other!.x + other!.width - 1 && other!.x < box!.x + box!.width - 1;
+    const overlaps = present(box).x < present(other).x + present(other).width - 1 && present(other).x < present(box).x + present(box).width - 1;
     expect({ title: await title.textContent(), overlaps }).toEqual({ title: await title.textContent(), overlaps: false });
   }
   expect(await whyNotWhole(title.locator('xpath=..'))).toEqual([]);
@@ -85,7 +86,7 @@ async function expectBarClear(page: Page, title: Locator, buttons: Locator[]): P
 async function expectEntryBarClear(page: Page): Promise<void> {
   const field = await page.getByPlaceholder('Barkodu elle yazın').boundingBox();
   const send = await page.getByRole('button', { name: 'Barkodu kaydet' }).boundingBox();
-  expect(field!.x + field!.width).toBeLessThanOrEqual(send!.x + 1);
+  expect(present(field).x + present(field).width).toBeLessThanOrEqual(present(send).x + 1);
 }
 
 /** The visible headings and their levels: one page title at level 1. */
@@ -100,7 +101,7 @@ async function headings(page: Page): Promise<string[]> {
 describe.each([
   ['320 px', 'w320', { width: 320, height: 640 }, 1],
   ['200 % text', 'text200', { width: 206, height: 430 }, 2],
-])('at %s', (_case, tag, viewport, deviceScaleFactor) => {
+])('at %s', (_, tag, viewport, deviceScaleFactor) => {
   let browser: Browser;
   let server: StoreServer;
   let page: Page;

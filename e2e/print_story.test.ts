@@ -6,6 +6,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { openPairedStorePc, scanWithKeys, signInThroughServerPage } from './app_steps';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // Printing labels in Chromium against the web build in dist/ (made by `npm test`): sign-in,
 // the label screen from the home tile, a scanned product with a discount, two labels that
@@ -14,8 +15,8 @@ import { currentWebBuild } from './web_build';
 const screenshots = join(__dirname, 'screenshots');
 
 const catalogue = buildCatalogue();
-const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
-const TSHIRT = catalogue.find((variant) => variant.productName === 'Basic Tişört')!;
+const JEANS = present(catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon'));
+const TSHIRT = present(catalogue.find((variant) => variant.productName === 'Basic Tişört'));
 
 describe('printing labels in the browser', () => {
   let browser: Browser;

@@ -5,6 +5,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser } from './browser';
 import { accessibilityFaults } from './axe';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // The first load of the web build in dist/ (made by `npm test`) and the sign-in screen's server
 // address field, in Chromium at the widths of the terminals and of a small phone.
@@ -51,7 +52,7 @@ describe('the first load and the server address field in Chromium', () => {
 
     const bundle = responses.find((response) => /\/_expo\/static\/js\/web\/main-[^/]+\.js$/.test(response.url()));
     expect(bundle).toBeDefined();
-    expect(['br', 'gzip']).toContain((await bundle!.allHeaders())['content-encoding']);
+    expect(['br', 'gzip']).toContain((await present(bundle).allHeaders())['content-encoding']);
     await page.context().close();
     expect(errors).toEqual([]);
   });
@@ -69,7 +70,12 @@ describe('the first load and the server address field in Chromium', () => {
     });
     expect(outline).toBe('none');
     // The focus still shows: the card around the field takes the blue border.
-    expect(await field.evaluate((element) => getComputedStyle(element.parentElement!.parentElement!).borderTopColor)).toBe('rgb(0, 122, 255)');
+    const cardBorder = await field.evaluate((element) => {
+      const card = element.parentElement?.parentElement;
+      if (!card) throw new Error('the field is not inside its card');
+      return getComputedStyle(card).borderTopColor;
+    });
+    expect(cardBorder).toBe('rgb(0, 122, 255)');
     const clear = page.getByRole('button', { name: 'Adresi temizle' });
     await clear.waitFor();
     await page.screenshot({ path: join(screenshots, `server_field_${width}.png`) });

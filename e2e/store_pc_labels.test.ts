@@ -7,6 +7,7 @@ import { api } from '../test/server/server_fixture';
 import { launchBrowser } from './browser';
 import { faultsBesidesContrast } from './axe';
 import { openPairedStorePc, until } from './app_steps';
+import { present } from '../test/support/present';
 
 // The labels the print agent printed, as the store PC page shows them in Chromium: a barcode
 // reader that is not ours (ZXing) reads each label's EAN-13 image back as the label's code,
@@ -14,9 +15,9 @@ import { openPairedStorePc, until } from './app_steps';
 // finds wrong beyond the palette's colour contrast.
 const catalogue = buildCatalogue();
 const PRINTED = [
-  catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!,
-  catalogue.find((variant) => variant.productName === 'Basic Tişört')!,
-  catalogue.find((variant) => variant.productName === 'Oversize Sweatshirt')!,
+  present(catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')),
+  present(catalogue.find((variant) => variant.productName === 'Basic Tişört')),
+  present(catalogue.find((variant) => variant.productName === 'Oversize Sweatshirt')),
 ];
 
 /** The EAN-13 code ZXing reads in a PNG image, or the reason it reads none. */

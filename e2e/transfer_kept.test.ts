@@ -6,6 +6,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { launchBrowser, terminalPage } from './browser';
 import { scanWithKeys, signInThroughServerPage, until } from './app_steps';
 import { currentWebBuild } from './web_build';
+import { present } from '../test/support/present';
 
 // The unsent transfer basket in Chromium against the web build in dist/: it survives a reload
 // of the page and a move of the app to another tab, with its receiving store; the product
@@ -70,7 +71,7 @@ describe('the unsent transfer basket in the browser', () => {
     const cancel = page.getByTestId('cancel-choice');
     const box = await cancel.boundingBox();
     expect(box).not.toBeNull();
-    expect(box!.y + box!.height).toBeLessThan(860);
+    expect(present(box).y + present(box).height).toBeLessThan(860);
     await page.screenshot({ path: join(screenshots, 'transfer_choice.png') });
 
     await page.locator('body').click({ position: { x: 5, y: 5 } });
@@ -106,7 +107,7 @@ describe('the unsent transfer basket in the browser', () => {
     await moved.getByText('Göndereceğiniz ürünleri okutun').waitFor({ timeout: 20000 });
     await moved.getByTestId('destination-row').getByText('Defne Nişantaşı').waitFor();
     expect(await moved.getByTestId('basket').count()).toBe(0);
-    await until(async () => (await moved!.getByTestId('recent-transfers').count()) > 0, 'the recent transfers');
+    await until(async () => (await present(moved).getByTestId('recent-transfers').count()) > 0, 'the recent transfers');
     expect(errors).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ const zlib = require('zlib'), fs = require('fs');
 const N = 512, img = Buffer.alloc(N * N * 4);
 const blue = [0, 122, 255];
 function cov(fn, x, y) { let c = 0; for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (fn(x + (i + .5) / 4, y + (j + .5) / 4)) c++; return c / 16; }
-const r = 112, inset = 0;
+const r = 112;
 const square = (x, y) => { const dx = Math.max(r - x, 0, x - (N - r)), dy = Math.max(r - y, 0, y - (N - r)); return dx * dx + dy * dy <= r * r; };
 const ring = (x, y) => { const d = Math.hypot(x - N / 2, y - N / 2); return d <= 165 && d >= 105; };
 for (let y = 0; y < N; y++) for (let x = 0; x < N; x++) {

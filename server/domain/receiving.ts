@@ -126,7 +126,11 @@ export class ReceivingBook {
       if (earlier) return { id: op.id, error: earlier.error };
       const record: AppliedOperation = op.kind === 'scan' ? this.scanRecord(list, op) : { storeId: list.storeId, listId: list.id, error: this.undo(list, op.undoScanId) };
       applied.set(op.id, record);
-      if (applied.size > MAX_REMEMBERED_PER_LIST) applied.delete(applied.keys().next().value!);
+      // The oldest first, as the map keeps the order they came in.
+      for (const oldest of applied.keys()) {
+        if (applied.size <= MAX_REMEMBERED_PER_LIST) break;
+        applied.delete(oldest);
+      }
       return { id: op.id, error: record.error };
     });
   }

@@ -61,7 +61,10 @@ async function encodeCached(body: Buffer, encoding: Encoding): Promise<Buffer> {
   }
   const encoded = await encode(body, encoding);
   cache.set(key, encoded);
-  while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  for (const oldest of cache.keys()) {
+    if (cache.size <= CACHE_ENTRIES) break;
+    cache.delete(oldest);
+  }
   return encoded;
 }
 

@@ -62,7 +62,10 @@ export class AuthRegistry {
     this.dropExpiredSessions();
     const token = randomBytes(32).toString('hex');
     this.sessions.set(digest(token), { userId, deviceName, expiresAt: this.now() + this.tokenTtlMs });
-    while (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    for (const oldest of this.sessions.keys()) {
+      if (this.sessions.size <= MAX_SESSIONS) break;
+      this.sessions.delete(oldest);
+    }
     return token;
   }
 

@@ -28,12 +28,15 @@ function pageReply(status: number, html: string): Reply {
   return { ...reply, headers: { ...reply.headers, ...NO_FRAMING } };
 }
 
-function checkAppAndState(app: string | null, state: string | null): Reply | undefined {
-  if (!app || !state) return pageReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.missingAppOrState));
+/** The app and the state of a sign-in request, or the page that refuses it. */
+type AppAndState = { refused: Reply } | { refused?: undefined; app: string; state: string };
+
+function checkAppAndState(app: string | null, state: string | null): AppAndState {
+  if (!app || !state) return { refused: pageReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.missingAppOrState)) };
   if (!Object.prototype.hasOwnProperty.call(CALLBACKS, app)) {
-    return pageReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.unknownApp));
+    return { refused: pageReply(400, errorPage(signInMessages.badRequestTitle, signInMessages.unknownApp)) };
   }
-  return undefined;
+  return { app, state };
 }
 
 /**
@@ -47,12 +50,10 @@ const FAILED_BUSY = 'busy';
 
 /** `address` is the caller's network address, for the brake's message. */
 export function showLoginForm(query: URLSearchParams, brake: SignInBrake, address: string): Reply {
-  const app = query.get('app');
-  const state = query.get('state');
-  const refused = checkAppAndState(app, state);
-  if (refused) return refused;
+  const checked = checkAppAndState(query.get('app'), query.get('state'));
+  if (checked.refused) return checked.refused;
   const login = (query.get('login') ?? '').trim();
-  const values = { app: app!, state: state!, login };
+  const values = { app: checked.app, state: checked.state, login };
   const failed = query.get('failed');
   if (failed === FAILED_BRAKE) {
     const waitMs = brake.waitFor(login, address);
@@ -78,15 +79,14 @@ function formAgain(app: string, state: string, login: string, failed: string): R
 /** `address` is the caller's network address: wrong passwords are braked per login and address. */
 export async function submitLoginForm(auth: AuthRegistry, brake: SignInBrake, body: string, address: string): Promise<Reply> {
   const form = new URLSearchParams(body);
-  const app = form.get('app');
-  const state = form.get('state');
-  const refused = checkAppAndState(app, state);
-  if (refused) return refused;
+  const checked = checkAppAndState(form.get('app'), form.get('state'));
+  if (checked.refused) return checked.refused;
+  const { app, state } = checked;
 
   const login = (form.get('login') ?? '').trim();
   // Refused before the password is even compared, so guessing gains nothing while braked.
   const refusal = brake.admit(login, address);
-  if (refusal) return formAgain(app!, state!, login, refusal.reason === 'braked' ? FAILED_BRAKE : FAILED_BUSY);
+  if (refusal) return formAgain(app, state, login, refusal.reason === 'braked' ? FAILED_BRAKE : FAILED_BUSY);
   const user = auth.userByLogin(login);
   let right = false;
   try {
@@ -94,8 +94,9 @@ export async function submitLoginForm(auth: AuthRegistry, brake: SignInBrake, bo
   } finally {
     brake.settle(login, address, right);
   }
-  if (!right) return formAgain(app!, state!, login, FAILED_CREDENTIALS);
-  const code = auth.issueCode(user!.id);
-  const location = `${CALLBACKS[app!]}?${new URLSearchParams({ code, state: state! })}`;
+  // A password is never right for a login nobody has.
+  if (!right || user === undefined) return formAgain(app, state, login, FAILED_CREDENTIALS);
+  const code = auth.issueCode(user.id);
+  const location = `${CALLBACKS[app]}?${new URLSearchParams({ code, state })}`;
   return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: '' };
 }

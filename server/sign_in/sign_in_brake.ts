@@ -60,7 +60,10 @@ export class SignInBrake {
     // Re-inserted, so the map's order is the order of the last attempt.
     this.failures.delete(key);
     this.failures.set(key, recent.slice(-this.attempts));
-    while (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value!);
+    for (const oldest of this.failures.keys()) {
+      if (this.failures.size <= MAX_KEYS) break;
+      this.failures.delete(oldest);
+    }
     return undefined;
   }
 

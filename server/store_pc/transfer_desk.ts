@@ -109,8 +109,8 @@ ${recentTable(book, storeId)}
 </section>`;
     },
     actions: {
-      accept: (storeId, _form, target) => decide(book, storeId, target, 'accepted'),
-      reject: (storeId, _form, target) => decide(book, storeId, target, 'rejected'),
+      accept: (storeId, _, target) => decide(book, storeId, target, 'accepted'),
+      reject: (storeId, _, target) => decide(book, storeId, target, 'rejected'),
     },
   };
 }

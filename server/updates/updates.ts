@@ -143,7 +143,10 @@ export class UpdateFeed {
     const installed = versionParts(query.get('version') ?? '');
     if (!installed) throw new HttpError(400, updateMessages.badVersion);
     const release = this._release;
-    if (query.get('app') !== UPDATE_APP_NAME || compareVersions(installed, versionParts(release.version)!) >= 0) {
+    // publish() takes only versions that parse, so this holds; it is checked, not assumed.
+    const latest = versionParts(release.version);
+    if (!latest) throw new Error(`not a release version: "${release.version}"`);
+    if (query.get('app') !== UPDATE_APP_NAME || compareVersions(installed, latest) >= 0) {
       return jsonReply(200, { has_update: false });
     }
     return jsonReply(200, {

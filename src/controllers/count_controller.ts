@@ -162,7 +162,7 @@ export class CountController extends SafeChangeNotifier {
     super.dispose();
   }
 
-  _updateProgress(): void {
+  private _updateProgress(): void {
     const body = this.syncController.list(this.storeId, this.receivingList.id);
     if (body !== this._listBody) {
       this._listBody = body;
@@ -191,12 +191,12 @@ export class CountController extends SafeChangeNotifier {
    * Why a list is not on the device: after a run that reached the server and downloaded the
    * store's lists, the server has no such list; otherwise it has not been downloaded yet.
    */
-  _missingListMessage(): string {
+  private _missingListMessage(): string {
     const synced = this.syncController.error === undefined && this.syncController.lastSuccess !== undefined;
     return synced ? LIST_NOT_FOUND_MESSAGE : LIST_NOT_STORED_MESSAGE;
   }
 
-  async _record(code: string): Promise<void> {
+  private async _record(code: string): Promise<void> {
     const progress = this.progress;
     if (progress === undefined) {
       this._refuse(code, this._listUnreadable ? LIST_UNREADABLE_MESSAGE : this._missingListMessage());

@@ -195,7 +195,7 @@ export class PrintController extends SafeChangeNotifier {
     this.clientJobId = platform().crypto.randomUuid();
   }
 
-  _scheduleRefresh(): void {
+  private _scheduleRefresh(): void {
     this._refreshTimer?.cancel();
     this._refreshTimer = undefined;
     if (this.isDisposed) return;
@@ -207,7 +207,7 @@ export class PrintController extends SafeChangeNotifier {
     });
   }
 
-  _drainQueuedLookup(): void {
+  private _drainQueuedLookup(): void {
     if (this.isDisposed || this.lookingUp || this.printing) return;
     const barcode = this._queuedBarcode;
     if (barcode === undefined) return;
@@ -216,7 +216,7 @@ export class PrintController extends SafeChangeNotifier {
   }
 
   /** Shows the failure; with `alert`, also the failure signal a scanning user feels and hears. */
-  _fail(error: ApiException, alert = true): void {
+  private _fail(error: ApiException, alert = true): void {
     this.errorMessage = error.message;
     if (alert) ScanFeedback.failure();
   }

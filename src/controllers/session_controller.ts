@@ -255,7 +255,7 @@ export class SessionController extends SafeChangeNotifier {
 
       // During a renewal the session's database is still open and stays in use.
       const database = await this._openOffline();
-      const { token: _token, ...cached } = reply;
+      const { token: replyToken, ...cached } = reply;
       await database.data.write(PROFILE_RECORD, cached);
       await this.storage.saveSession(attempt.serverUrl, token);
 

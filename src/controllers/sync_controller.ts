@@ -94,7 +94,7 @@ export class SyncController extends SafeChangeNotifier {
     // A background run of this session (on the web it runs in the page, on Android in the
     // app's context while the app lives) changes what the screens show: read it at once
     // instead of waiting for the next poll.
-    this._stopHearingBackground ??= platform().background.onTaskFinished((_taskName, input) => {
+    this._stopHearingBackground ??= platform().background.onTaskFinished((_, input) => {
       if (input.session === this.offlineId) void this._reload();
     });
     this.selectStore(selectedStoreId);
@@ -120,7 +120,7 @@ export class SyncController extends SafeChangeNotifier {
     return this._refreshing;
   }
 
-  async _refresh(force: boolean): Promise<void> {
+  private async _refresh(force: boolean): Promise<void> {
     try {
       await this._reload();
       if (this._closed) return;
@@ -151,7 +151,7 @@ export class SyncController extends SafeChangeNotifier {
     return this._reading;
   }
 
-  async _read(): Promise<void> {
+  private async _read(): Promise<void> {
     // Lets `_reload` store this completion before the loop can possibly end.
     await undefined;
     try {

@@ -204,9 +204,12 @@ export class TransferController extends SafeChangeNotifier {
     try {
       if (earlier !== undefined && !(await this._sendOnce(earlier))) return false;
       if (rest !== undefined && !(await this._sendOnce(rest))) return false;
-      if (earlier === undefined) message = sentMessage(rest!.total, destination.name);
-      else if (rest === undefined) message = sentMessage(earlier.total, earlier.destination.name);
-      else message = `${earlierSentMessage(earlier.total, earlier.destination.name)} ${sentMessage(rest.total, destination.name)}`;
+      if (earlier !== undefined && rest !== undefined) {
+        message = `${earlierSentMessage(earlier.total, earlier.destination.name)} ${sentMessage(rest.total, destination.name)}`;
+      } else if (earlier !== undefined) message = sentMessage(earlier.total, earlier.destination.name);
+      else if (rest !== undefined) message = sentMessage(rest.total, destination.name);
+      // canSend wants a basket that is not empty, so one of the two always went.
+      else return false;
     } finally {
       this.sending = false;
       this.notifyListeners();

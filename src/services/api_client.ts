@@ -159,7 +159,7 @@ export class ApiClient {
   }
 
   /** The server's own message for a 4xx refusal; fixed texts for 404, 429 and server faults. */
-  static _errorMessage(status: number, body: JsonObject): string {
+  private static _errorMessage(status: number, body: JsonObject): string {
     const serverMessage = body.message;
     if (status < 500 && status !== 429 && typeof serverMessage === 'string' && serverMessage !== '') {
       return serverMessage;

@@ -197,10 +197,10 @@ export class AppUpdater {
     const json = requireObject(value, 'update check');
     if (json.has_update !== true) return undefined;
     const release = AppRelease.fromJson(json);
-    return this._acceptable(release) ? release : undefined;
+    return this.acceptable(release) ? release : undefined;
   }
 
-  _acceptable(release: AppRelease): boolean {
+  acceptable(release: AppRelease): boolean {
     if (release.latestVersion === '' || !SHA256_PATTERN.test(release.sha256)) return false;
     return this._acceptableAddress(release.downloadUrl);
   }
@@ -210,7 +210,7 @@ export class AppUpdater {
    * loopback address where the build allows it), with a host, and without a user name or
    * password, which would travel on to wherever the address leads.
    */
-  _acceptableAddress(text: string): boolean {
+  private _acceptableAddress(text: string): boolean {
     const address = WebAddress.parse(text);
     if (!address || address.authority.includes('@')) return false;
     const url = parseUrl(text);
@@ -220,7 +220,7 @@ export class AppUpdater {
   }
 
   /** The update server's own address on loopback, port included. */
-  _isOwnLoopback(url: URL): boolean {
+  private _isOwnLoopback(url: URL): boolean {
     const server = parseUrl(this._serverUrl);
     return server !== undefined && server.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname) && url.host === server.host;
   }
@@ -241,14 +241,14 @@ export class AppUpdater {
     return callHost('orsela/updater', 'install', { path: file });
   }
 
-  async _digestOf(path: string): Promise<string> {
+  private async _digestOf(path: string): Promise<string> {
     const hasher = platform().crypto.createSha256();
     for await (const chunk of platform().files.readChunks(path)) hasher.update(chunk);
     return hasher.digestHex();
   }
 
   /** Streams the package into the file and hashes it in the same pass; on any failure the file goes. */
-  async _download(release: AppRelease, file: string, expected: string, onProgress: (fraction: number) => void): Promise<void> {
+  private async _download(release: AppRelease, file: string, expected: string, onProgress: (fraction: number) => void): Promise<void> {
     const client = platform().http.createClient();
     const clock = platform().clock;
     const deadline = nowMillis(clock) + this._downloadDeadlineMs;
@@ -298,15 +298,17 @@ export class AppUpdater {
    * may come from and stay on the offered address's scheme, host and port, or the download
    * fails before anything is asked of it. The deadline bounds the whole, body included.
    */
-  async _follow(client: HttpClient, offered: string, deadline: number): Promise<HttpResponse> {
+  private async _follow(client: HttpClient, offered: string, deadline: number): Promise<HttpResponse> {
     const origin = originOf(offered);
     let url = offered;
     for (let redirects = 0; ; redirects += 1) {
       const timeoutMs = Math.max(1, deadline - nowMillis(platform().clock));
       const response = await client.send({ method: 'GET', url, headers: {}, idleTimeoutMs: this._stallTimeoutMs, timeoutMs, redirect: 'manual' });
       if (!REDIRECT_STATUSES.has(response.status)) return response;
-      // The redirect's own body is not wanted: reading one chunk at most lets the connection go.
-      for await (const _chunk of response.body) break;
+      // The redirect's own body is not wanted: reading one chunk at most and closing the
+      // reader lets the connection go.
+      const chunks = response.body[Symbol.asyncIterator]();
+      if (!(await chunks.next()).done) await chunks.return?.();
       const next = resolveLocation(response.headers.location ?? '', url);
       if (redirects >= MAX_REDIRECTS || next === undefined || originOf(next) !== origin || !this._acceptableAddress(next)) {
         throw new UpdateError(DOWNLOAD_FAILED_MESSAGE);

@@ -192,7 +192,7 @@ export class OfflineData {
     const path = OfflineData.pathFor(offlineSessionId);
     await platform().files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
     const data = new OfflineData(path);
-    const wasEmpty = await data._call('open', {}, true);
+    const wasEmpty = await data.call('open', {}, true);
     return { data, wasEmpty: wasEmpty === true };
   }
 
@@ -223,11 +223,11 @@ export class OfflineData {
   }
 
   read(id: string): Promise<JsonObject> {
-    return this._call('read', { id });
+    return this.call('read', { id });
   }
 
   write(id: string, body: JsonObject): Promise<void> {
-    return this._call('write', { id, body });
+    return this.call('write', { id, body });
   }
 
   async add(scan: OfflineScan): Promise<void> {
@@ -241,7 +241,7 @@ export class OfflineData {
       scan.undoScanId ?? null,
       createdAt,
     ];
-    await this._call('add', { values });
+    await this.call('add', { values });
   }
 
   /**
@@ -252,7 +252,7 @@ export class OfflineData {
   async snapshot(storeId: number, previous?: OfflineSnapshot): Promise<OfflineSnapshot> {
     const knownRevision = previous !== undefined && previous.storeId === storeId ? previous.revision : undefined;
     const index = previous === undefined ? undefined : queueIndexes.get(previous);
-    const reply = await this._call('snapshot', { storeId, knownRevision, since: index?.mark });
+    const reply = await this.call('snapshot', { storeId, knownRevision, since: index?.mark });
     const lists =
       reply.lists === undefined && previous !== undefined
         ? previous.lists
@@ -282,8 +282,8 @@ export class OfflineData {
    */
   async nextBatch(owner?: string): Promise<OfflineScan[]> {
     const renew = owner === undefined ? undefined : { owner, now: this._now() };
-    const { rows, held } = await this._call('nextBatch', { renew });
-    if (!held) throw new LeaseLostError(owner!);
+    const { rows, held } = await this.call('nextBatch', { renew });
+    if (!held) throw new LeaseLostError(owner ?? 'no owner');
     return rows.map((row) => OfflineScan.fromRow(row));
   }
 
@@ -296,7 +296,7 @@ export class OfflineData {
   async beginRun(owner: string, download?: DownloadDue): Promise<RunStart> {
     let reply: { taken: boolean; rows?: SqlRow[]; held?: boolean; download?: 'fresh' | 'held' | 'lost' };
     try {
-      reply = await this._call('beginRun', { renew: { owner, now: this._now() }, download });
+      reply = await this.call('beginRun', { renew: { owner, now: this._now() }, download });
     } catch (error) {
       if ((error as { leaseTaken?: unknown } | null)?.leaseTaken === true) return { taken: true, failure: error };
       throw error;
@@ -313,12 +313,12 @@ export class OfflineData {
 
   /** Takes or renews the run lease; false while another owner holds an unexpired one. */
   acquire(owner: string): Promise<boolean> {
-    return this._call('acquire', { owner, now: this._now() });
+    return this.call('acquire', { owner, now: this._now() });
   }
 
   /** Gives the lease up, unless someone else has taken it over meanwhile. */
   release(owner: string): Promise<void> {
-    return this._call('release', { owner });
+    return this.call('release', { owner });
   }
 
   /**
@@ -326,7 +326,7 @@ export class OfflineData {
    * or rejected operations still refer to them; unchanged bodies are not rewritten.
    */
   async replaceLists(storeId: number, lists: readonly JsonObject[]): Promise<void> {
-    await this._call('replaceLists', { storeId, lists: lists.map(statements.encodeList), now: this._now() });
+    await this.call('replaceLists', { storeId, lists: lists.map(statements.encodeList), now: this._now() });
   }
 
   /**
@@ -335,7 +335,7 @@ export class OfflineData {
    * is true. A lease taken over fails with LeaseLostError.
    */
   async renewForDownload(owner: string, storeId: number, staleAt?: number): Promise<boolean> {
-    const outcome = await this._call('renewForDownload', {
+    const outcome = await this.call('renewForDownload', {
       renew: { owner, now: this._now() },
       storeId,
       staleAt,
@@ -351,7 +351,7 @@ export class OfflineData {
    * again on its own.
    */
   async finishRun(owner: string, sync?: JsonObject): Promise<{ done: boolean; released: boolean }> {
-    const { left, released } = await this._call('finishRun', { owner, sync });
+    const { left, released } = await this.call('finishRun', { owner, sync });
     return { done: left === 0, released };
   }
 
@@ -374,7 +374,7 @@ export class OfflineData {
     lists: readonly JsonObject[],
     next?: { storeId: number; staleAt?: number },
   ): Promise<{ stored: boolean; renewed: boolean }> {
-    const outcome = await this._call('storeDownload', {
+    const outcome = await this.call('storeDownload', {
       renew: { owner, now: this._now() },
       storeId,
       lists: lists.map(statements.encodeList),
@@ -391,8 +391,8 @@ export class OfflineData {
    * taken it over nothing is written and that fails with LeaseLostError.
    */
   async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject, owner?: string): Promise<void> {
-    const held = await this._call('acknowledge', this._verdicts(batch, results, progress, owner));
-    if (!held) throw new LeaseLostError(owner!);
+    const held = await this.call('acknowledge', this._verdicts(batch, results, progress, owner));
+    if (!held) throw new LeaseLostError(owner ?? 'no owner');
   }
 
   /**
@@ -408,7 +408,7 @@ export class OfflineData {
     progress?: JsonObject,
     download?: DownloadDue,
   ): Promise<{ batch: OfflineScan[]; download?: boolean }> {
-    const reply = await this._call('acknowledgeAndNext', {
+    const reply = await this.call('acknowledgeAndNext', {
       ...this._verdicts(batch, results, progress, undefined),
       renew: { owner, now: this._now() },
       download,
@@ -433,7 +433,7 @@ export class OfflineData {
 
   /** Makes every rejected operation of every store pending again. */
   retryRejected(): Promise<void> {
-    return this._call('retryRejected', {});
+    return this.call('retryRejected', {});
   }
 
   /**
@@ -441,12 +441,12 @@ export class OfflineData {
    * its own that is closed when it ends. A failure anywhere closes the connection, which rolls
    * an open transaction back.
    */
-  _call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create = false): Promise<ProcedureReply<N>> {
+  protected call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create = false): Promise<ProcedureReply<N>> {
     return platform().sqlite.call<ProcedureReply<N>>(this.path, { create }, procedureModule, name, args);
   }
 
   /** Parses a stored body, which must be a JSON object. */
-  _decode(text: unknown): JsonObject {
+  private _decode(text: unknown): JsonObject {
     return statements.decodeObject(text);
   }
 

@@ -107,7 +107,7 @@ export class ReceivingSync {
   }
 
   /** Records a failed run, keeping the time of the last success. */
-  async _recordFailure(message: string, status?: number): Promise<void> {
+  private async _recordFailure(message: string, status?: number): Promise<void> {
     if ((await this.isCurrent()) !== true) return;
     const previous = await this.data.read('sync');
     const record: JsonObject = {

@@ -137,12 +137,12 @@ export class SentryReporter {
       : normalized;
   }
 
-  static _nonEmpty(value: string | null | undefined): string | undefined {
+  private static _nonEmpty(value: string | null | undefined): string | undefined {
     const trimmed = value?.trim();
     return trimmed ? trimmed : undefined;
   }
 
-  static _setOrRemoveTag(key: string, value: string | null | undefined): void {
+  private static _setOrRemoveTag(key: string, value: string | null | undefined): void {
     const trimmed = SentryReporter._nonEmpty(value);
     const reporting = platform().errorReporting;
     if (trimmed === undefined) reporting.removeTag(key);

@@ -38,7 +38,7 @@ function EntryStrip({ onSubmit, cameraOpen, onCamera }: BarcodeEntryBarProps & {
   const burst = useMemo(() => new FieldBurst(), []);
   useEffect(() => () => burst.dispose(), [burst]);
 
-  const _change = (typed: string) => setText(burst.change(typed));
+  const change = (typed: string) => setText(burst.change(typed));
 
   const _submit = () => {
     // A scanner's Enter ends its burst, which has gone out as a scan; the person's text stays.
@@ -68,7 +68,7 @@ function EntryStrip({ onSubmit, cameraOpen, onCamera }: BarcodeEntryBarProps & {
             ref={field}
             style={styles.input}
             value={text}
-            onChangeText={_change}
+            onChangeText={change}
             placeholder={PLACEHOLDER}
             placeholderTextColor="transparent"
             keyboardType="default"

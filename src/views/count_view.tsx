@@ -159,7 +159,7 @@ function CountBody({ controller }: { controller: CountController }) {
     exact: progress.rowsWith('exact').length,
     unmatched: progress.unmatched.size,
   };
-  const entries: readonly _Entry[] =
+  const entries: readonly Entry[] =
     tab === 'unmatched' ? [...progress.unmatched].map(([barcode, quantity]) => ({ barcode, quantity })) : progress.rowsWith(tab);
   return (
     <View style={styles.page}>
@@ -183,9 +183,9 @@ function CountBody({ controller }: { controller: CountController }) {
           </View>
         }
         data={entries}
-        keyExtractor={_entryKey}
-        renderItem={({ item, index }: ListRenderItemInfo<_Entry>) => (
-          <_EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />
+        keyExtractor={entryKey}
+        renderItem={({ item, index }: ListRenderItemInfo<Entry>) => (
+          <EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />
         )}
         ItemSeparatorComponent={GroupedItemSeparator}
         ListEmptyComponent={<EmptyText text={emptyTexts[tab]} />}
@@ -202,18 +202,18 @@ function CountBody({ controller }: { controller: CountController }) {
 const UNMATCHED_FOOTER = 'Bu ürünler stoğa girmez. Yönetim panelindeki Barkodu Bulunmayan Ürünler sayfasından tanımlayın.';
 
 /** One entry of the selected tab: a row of the list, or a code that matched none. */
-type _Entry = CountRow | { barcode: string; quantity: number };
+type Entry = CountRow | { barcode: string; quantity: number };
 
-const isRow = (entry: _Entry): entry is CountRow => 'variantId' in entry;
+const isRow = (entry: Entry): entry is CountRow => 'variantId' in entry;
 
 // Stable keys: a row keeps its tile while its numbers change and while it moves in the tab.
-const _entryKey = (entry: _Entry) => (isRow(entry) ? `row-${entry.variantId}` : `code-${entry.barcode}`);
+const entryKey = (entry: Entry) => (isRow(entry) ? `row-${entry.variantId}` : `code-${entry.barcode}`);
 
 // The selected tab's entries are one grouped section drawn by a virtualised list: only the
 // tiles near the visible part exist. A scan, or a list the server sends back after each pushed
 // batch, redraws only the tiles whose values changed: entries are compared by value.
-const _EntryTile = React.memo(
-  function _EntryTile({ entry, first, last }: { entry: _Entry; first: boolean; last: boolean }) {
+const EntryTile = React.memo(
+  function EntryTile({ entry, first, last }: { entry: Entry; first: boolean; last: boolean }) {
     return (
       <GroupedSectionItem first={first} last={last}>
         {isRow(entry) ? <_RowTile row={entry} /> : <_UnmatchedTile barcode={entry.barcode} quantity={entry.quantity} />}

@@ -176,7 +176,7 @@ function DiscountField({ controller }: { controller: PrintController }) {
       new FieldBurst({
         maxLength: DISCOUNT_LENGTH,
         // Not on two digits: a person may go on with a separator ("12.5"), which must show.
-        onRunEnd: (_shown, wasScan) => {
+        onRunEnd: (_, wasScan) => {
           if (wasScan) input.current?.blur();
         },
       }),

@@ -88,7 +88,7 @@ const startMetrics = initialWindowMetrics ?? { frame: { x: 0, y: 0, width: 0, he
  * Looks for a new release now and then every 15 minutes, skipping the ticks that find the app
  * in the background; returns the call that stops it.
  */
-export function _checkForUpdates(updates: UpdateController): () => void {
+export function checkForUpdates(updates: UpdateController): () => void {
   void updates.check();
   const timer = platform().timers.every(UPDATE_CHECK_MILLIS, () => {
     if (platform().lifecycle.isForeground()) void updates.check();
@@ -113,7 +113,7 @@ export function StockCountApp({
   const updates = useMemo(() => new UpdateController(updater ?? new AppUpdater()), [updater]);
 
   useEffect(() => {
-    const stopChecks = _checkForUpdates(updates);
+    const stopChecks = checkForUpdates(updates);
     return () => {
       stopChecks();
       updates.dispose();

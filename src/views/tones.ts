@@ -80,7 +80,7 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T>>(build: (palett
   const standard = StyleSheet.create(build(standardTones));
   const more = StyleSheet.create(build(moreContrastTones));
   return new Proxy(standard, {
-    get: (_target, key) => (moreContrast ? more : standard)[key as keyof T],
+    get: (_, key) => (moreContrast ? more : standard)[key as keyof T],
   });
 }
 

@@ -146,7 +146,7 @@ function TransferBody({ controller }: { controller: TransferController }) {
             />
           </GroupedSection>
           <View style={styles.block}>
-            <_Feedback controller={controller} />
+            <Feedback controller={controller} />
           </View>
           {choosing ? (
             <View>
@@ -178,7 +178,7 @@ function TransferBody({ controller }: { controller: TransferController }) {
               <View testID={controller.draftWritten ? 'basket-written' : 'basket-unwritten'} />
               <GroupedSection header={`GÖNDERİLECEK ÜRÜNLER · ${controller.totalQuantity} ADET`} testID="basket">
                 {controller.basket.map((item) => (
-                  <_BasketTile key={item.product.id} item={item} quantity={item.quantity} onChange={(value) => controller.setQuantity(item, value)} />
+                  <BasketTile key={item.product.id} item={item} quantity={item.quantity} onChange={(value) => controller.setQuantity(item, value)} />
                 ))}
               </GroupedSection>
               <View style={styles.block}>
@@ -205,7 +205,7 @@ function TransferBody({ controller }: { controller: TransferController }) {
   );
 }
 
-function _Feedback({ controller }: { controller: TransferController }) {
+function Feedback({ controller }: { controller: TransferController }) {
   const error = controller.errorMessage;
   if (error !== undefined) {
     const first = controller.destinations.length === 0;
@@ -260,7 +260,7 @@ function _Feedback({ controller }: { controller: TransferController }) {
 }
 
 /** A basket line; `quantity` is passed on its own because the line object changes in place. */
-const _BasketTile = React.memo(function _BasketTile({
+const BasketTile = React.memo(function BasketTile({
   item,
   onChange,
 }: {
@@ -334,7 +334,7 @@ function Spinner() {
   );
 }
 
-export { DestinationPicker as _DestinationPicker, _RecordTile, _Feedback };
+export { DestinationPicker as _DestinationPicker, _RecordTile, Feedback };
 
 const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { present } from '../support/present';
 
 // The Android JavaScript bundle as a release build makes it: Metro for the android platform,
 // compiled to Hermes bytecode (scripts/export_android.mjs; the last export is reused until an
@@ -8,10 +9,10 @@ import { join } from 'node:path';
 const root = join(__dirname, '../..');
 
 test('expo export builds the Android bundle with the host module adapter in it', () => {
-  const out = execFileSync('node', [join(root, 'scripts/export_android.mjs')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+  const out = present(execFileSync('node', [join(root, 'scripts/export_android.mjs')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
     .trim()
     .split('\n')
-    .pop()!;
+    .pop());
   const dir = join(out, '_expo/static/js/android');
   const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
   expect(bundles).toHaveLength(1);

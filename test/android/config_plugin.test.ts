@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import pluginModule from '../../modules/orsela-host/app.plugin.js';
+import { present } from '../support/present';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Element = { $?: Record<string, string>; [child: string]: unknown };
@@ -41,7 +42,7 @@ function application(manifest: Manifest): Element {
 
 function metaData(manifest: Manifest): Record<string, string> {
   const items = (application(manifest)['meta-data'] ?? []) as Element[];
-  return Object.fromEntries(items.map((item) => [item.$!['android:name'], item.$!['android:value']]));
+  return Object.fromEntries(items.map((item) => [present(item.$)['android:name'], present(item.$)['android:value']]));
 }
 
 function mainActivity(manifest: Manifest): Element {
@@ -141,7 +142,7 @@ describe('the host config plugin on a manifest configured before', () => {
       'android.permission.WRITE_EXTERNAL_STORAGE (remove)',
       'android.permission.RECORD_AUDIO (remove)',
     ]);
-    expect(application(manifest).$!['android:allowBackup']).toBe('false');
+    expect(present(application(manifest).$)['android:allowBackup']).toBe('false');
     expect(metaData(manifest)).toEqual({
       'com.orsela.host.CALLBACK_URL': 'orsela://auth/callback',
       'com.other.library.KEY': 'kept',
@@ -149,7 +150,7 @@ describe('the host config plugin on a manifest configured before', () => {
       'com.orsela.host.SCANNER_EXTRAS': 'SCAN_BARCODE1',
       'com.orsela.host.CAMERA_PERMISSION_REASON': 'Telefonun kamerası barkodları okutmak için kullanılır; görüntü kaydedilmez ve hiçbir yere gönderilmez.',
     });
-    expect(((application(manifest).service ?? []) as Element[]).map((service) => service.$!['android:name'])).toEqual([
+    expect(((application(manifest).service ?? []) as Element[]).map((service) => present(service.$)['android:name'])).toEqual([
       'com.other.library.SyncService',
       'androidx.appcompat.app.AppLocalesMetadataHolderService',
     ]);
@@ -167,10 +168,10 @@ describe('the host config plugin on the main activity', () => {
   test.each([
     ['no launch mode and no configuration changes', {}, 'locale|layoutDirection'],
     ['another launch mode, and the locale declared already', { 'android:launchMode': 'standard', 'android:configChanges': 'locale|uiMode' }, 'locale|uiMode|layoutDirection'],
-  ])('on an activity with %s: a single task, and the locale and layout direction handled', async (_name, attributes, configChanges) => {
+  ])('on an activity with %s: a single task, and the locale and layout direction handled', async (_, attributes, configChanges) => {
     const manifest = await read(templateManifest);
     const activity = mainActivity(manifest);
-    const { 'android:launchMode': _mode, 'android:configChanges': _changes, ...rest } = activity.$!;
+    const { 'android:launchMode': oldLaunchMode, 'android:configChanges': oldConfigChanges, ...rest } = present(activity.$);
     activity.$ = { ...rest, ...attributes };
     plugin.applyToManifest(manifest, resolved());
     expect(activity.$).toMatchObject({ 'android:launchMode': 'singleTask', 'android:configChanges': configChanges });
@@ -196,7 +197,7 @@ describe('the host config plugin options', () => {
     ['no extras', { scheme: 'orsela' }, { scanner: { extras: [] } }, /scanner\.extras/],
     ['an extra that is not a text', { scheme: 'orsela' }, { scanner: { extras: [7] } }, /scanner\.extras/],
     ['a blank camera reason', { scheme: 'orsela' }, { cameraReason: '  ' }, /cameraReason/],
-  ])('%s is refused', (_name, config, options, message) => {
+  ])('%s is refused', (_, config, options, message) => {
     expect(() => plugin.resolveOptions(config, options)).toThrow(message);
   });
 });
@@ -208,11 +209,11 @@ describe('the host config plugin resources', () => {
       plugin.writeResources(dir);
       const xml = join(dir, 'app/src/main/res/xml');
       const locales = (await XML.readXMLAsync({ path: join(xml, 'orsela_locales_config.xml') })) as unknown as Record<string, Element>;
-      expect((locales['locale-config'].locale as Element[]).map((item) => item.$!['android:name'])).toEqual(['tr']);
+      expect((locales['locale-config'].locale as Element[]).map((item) => present(item.$)['android:name'])).toEqual(['tr']);
 
       const rules = (await XML.readXMLAsync({ path: join(xml, 'orsela_data_extraction_rules.xml') })) as unknown as Record<string, Element>;
       for (const section of ['cloud-backup', 'device-transfer']) {
-        const excluded = ((rules['data-extraction-rules'][section] as Element[])[0].exclude as Element[]).map((item) => item.$!.domain);
+        const excluded = ((rules['data-extraction-rules'][section] as Element[])[0].exclude as Element[]).map((item) => present(item.$).domain);
         expect(excluded.sort()).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
       }
     } finally {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
+import { present } from '../support/present';
 
 // The Android project as `expo prebuild` generates it (offline, from the pinned template, in a
 // copy of the app outside the checkout), and what Gradle's autolinking will find in it.
@@ -12,14 +13,14 @@ let app: string;
 
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'orsela-prebuild-test-'));
-  app = execFileSync('node', [join(root, 'scripts/prebuild_android.mjs'), join(scratch, 'out')], {
+  app = present(execFileSync('node', [join(root, 'scripts/prebuild_android.mjs'), join(scratch, 'out')], {
     cwd: root,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   })
     .trim()
     .split('\n')
-    .pop()!;
+    .pop());
 });
 
 afterAll(() => {
@@ -63,7 +64,7 @@ describe('the generated Android project', () => {
       'android:localeConfig': '@xml/orsela_locales_config',
       'android:dataExtractionRules': '@xml/orsela_data_extraction_rules',
     });
-    const meta = Object.fromEntries(((application['meta-data'] ?? []) as Element[]).map((item) => [item.$!['android:name'], item.$!['android:value']]));
+    const meta = Object.fromEntries(((application['meta-data'] ?? []) as Element[]).map((item) => [present(item.$)['android:name'], present(item.$)['android:value']]));
     expect(meta).toMatchObject({
       'com.orsela.host.CALLBACK_URL': 'orsela://auth/callback',
       'com.orsela.host.SCANNER_ACTIONS': 'com.orsela.terminal.SCAN',
@@ -80,16 +81,16 @@ describe('the generated Android project', () => {
 
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as Element;
     // Callbacks reach the running activity as new intents only with a single task.
-    expect(activity.$!['android:launchMode']).toBe('singleTask');
+    expect(present(activity.$)['android:launchMode']).toBe('singleTask');
     // The Turkish per-app locale set at start is a configuration change, not a recreation.
-    expect(activity.$!['android:configChanges'].split('|')).toEqual(expect.arrayContaining(['locale', 'layoutDirection', 'orientation', 'screenSize']));
+    expect(present(activity.$)['android:configChanges'].split('|')).toEqual(expect.arrayContaining(['locale', 'layoutDirection', 'orientation', 'screenSize']));
     const callback = ((activity['intent-filter'] ?? []) as Element[]).find((filter) =>
       ((filter.data ?? []) as Element[]).some((data) => data.$?.['android:host'] === 'auth' && data.$?.['android:path'] === '/callback'),
     );
     expect(callback).toBeDefined();
-    expect(names(callback!.action)).toEqual(['android.intent.action.VIEW']);
-    expect(names(callback!.category).sort()).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
-    expect(((callback!.data ?? []) as Element[])[0].$!['android:scheme']).toBe('orsela');
+    expect(names(present(callback).action)).toEqual(['android.intent.action.VIEW']);
+    expect(names(present(callback).category).sort()).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+    expect(present(((present(callback).data ?? []) as Element[])[0].$)['android:scheme']).toBe('orsela');
 
     const xml = join(app, 'android/app/src/main/res/xml');
     expect(readFileSync(join(xml, 'orsela_locales_config.xml'), 'utf8')).toContain('<locale android:name="tr" />');
@@ -123,7 +124,7 @@ describe('the generated Android project', () => {
 describe('the Android CI workflow', () => {
   test('installs the SDK packages and the JDK that React Native’s build asks for', () => {
     const versions = readFileSync(join(root, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
-    const version = (name: string) => versions.match(new RegExp(`^${name} = "([^"]+)"`, 'm'))![1];
+    const version = (name: string) => present(versions.match(new RegExp(`^${name} = "([^"]+)"`, 'm')))[1];
     const workflow = readFileSync(join(root, '.github/workflows/android.yml'), 'utf8');
     expect(workflow).toContain(`"platforms;android-${version('compileSdk')}"`);
     expect(workflow).toContain(`"build-tools;${version('buildTools')}"`);

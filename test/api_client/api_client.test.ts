@@ -5,6 +5,7 @@ import { startStoreServer, type StoreServer } from '../../server/store_server';
 import { ApiClient, ApiException } from '../../src/services/api_client';
 import { recordHttp } from '../support/recorded_http';
 import { startReportingPlatform, type ReportingPlatform } from '../support/reporting_platform';
+import { present } from '../support/present';
 
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
 const SESSION_EXPIRED = 'Oturum süresi doldu. Lütfen yeniden giriş yapın.';
@@ -120,7 +121,7 @@ describe('decoding a successful reply', () => {
     ['a JSON text', '"tamam"'],
     ['JSON null', 'null'],
     ['an HTML page', '<!doctype html><html><body>Bakım çalışması</body></html>'],
-  ])('%s reads as an empty object', async (_kind, body) => {
+  ])('%s reads as an empty object', async (_, body) => {
     server.faults.add({ path: '/api/mobile/me', status: 200, body });
     await expect(client().get('me')).resolves.toEqual({});
     expect(await reports()).toEqual([]);
@@ -175,7 +176,7 @@ describe('HTTP errors', () => {
     expect(event.message).toBe(message.trim());
     expect(event.exception).toBeUndefined();
     expect(event.tags).toMatchObject({ 'error.category': 'mobile.api' });
-    expect(event.contexts!.operation).toEqual({
+    expect(present(event.contexts).operation).toEqual({
       category: 'mobile.api',
       message: message.trim(),
       endpoint: 'stores/1/label-jobs',
@@ -194,7 +195,7 @@ describe('HTTP errors', () => {
     ]);
     const unknown = await failure(client(token).get('nowhere'));
     expect([unknown.statusCode, unknown.message]).toEqual([404, 'İstenen adres bulunamadı.']);
-    expect((await reports()).map((event) => event.contexts!.operation!.endpoint)).toEqual([
+    expect((await reports()).map((event) => present(present(event.contexts).operation).endpoint)).toEqual([
       'stores/1/receiving-lists/offline',
       'nowhere',
     ]);
@@ -234,11 +235,11 @@ describe('no reply', () => {
     const events = await reports();
     expect(events).toHaveLength(1);
     const [event] = events;
-    expect(event.exception!.values![0].type).toBe('HttpTransportError');
-    expect(event.exception!.values![0].stacktrace!.frames!.length).toBeGreaterThan(0);
+    expect(present(present(event.exception).values)[0].type).toBe('HttpTransportError');
+    expect(present(present(present(present(event.exception).values)[0].stacktrace).frames).length).toBeGreaterThan(0);
     expect(event.tags).toMatchObject({ 'error.category': 'mobile.network' });
     expect(event.fingerprint).toEqual(['operational', 'mobile.network', NO_REPLY]);
-    expect(event.contexts!.operation).toEqual({
+    expect(present(event.contexts).operation).toEqual({
       category: 'mobile.network',
       message: NO_REPLY,
       endpoint,

@@ -28,7 +28,7 @@ describe('the mobile API endpoints', () => {
     ['a code holding "&" and "+"', 'A&B+C', 'A%26B%2BC'],
     ['a typed name with a space and "#"', 'mavi #2', 'mavi+%232'],
     ['a query separator', 'x?y=z', 'x%3Fy%3Dz'],
-  ])('query values go as one encoded value: %s', (_case, text, encoded) => {
+  ])('query values go as one encoded value: %s', (_, text, encoded) => {
     expect(mobileApi.label.path({ store: 3, barcode: text })).toBe(`stores/3/labels?barcode=${encoded}`);
     expect(mobileApi.transferProducts.path({ store: 3, search: text })).toBe(`stores/3/transfers/products?search=${encoded}`);
   });

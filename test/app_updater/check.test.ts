@@ -116,7 +116,7 @@ describe('the release check', () => {
     test('is refused when the update server itself is not on loopback, even from its own address', () => {
       const remote = env.updater({ serverUrl: 'http://10.0.0.5', acceptLoopbackHttp: true });
       const release = new AppRelease({ latestVersion: '0.2.0', downloadUrl: 'http://10.0.0.5/orsela.apk', sha256: DIGEST });
-      expect(remote._acceptable(release)).toBe(false);
+      expect(remote.acceptable(release)).toBe(false);
     });
   });
 

@@ -11,6 +11,7 @@ import type { PackageBehaviour } from '../../server/store_server';
 import { INSTALLED_VERSION, rejection, updaterEnv, type UpdaterEnv } from './helpers';
 import { recordHttp } from '../support/recorded_http';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 let env: UpdaterEnv;
 beforeEach(async () => {
@@ -232,7 +233,7 @@ describe('where the package comes from, and how fast', () => {
     const moved = env.server.updates.publish({ redirectTo: 'about:blank' });
     env.server.updates.publish({ redirectTo: `${env.server.url}${moved.path}` });
     const release = await updater.check(INSTALLED_VERSION);
-    const error = await rejection(install(updater, release!));
+    const error = await rejection(install(updater, present(release)));
     expect(error).toEqual(new UpdateError(TEXTS.updateDownloadFailed));
     expect(env.downloads()).toBe(6);
   });

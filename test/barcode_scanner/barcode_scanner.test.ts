@@ -92,7 +92,7 @@ describe('key bursts', () => {
     ['the key label stands in when no character is reported', [{ key: 'K' }, { key: '9' }, 'Enter'], ['K9']],
     ['a character outside printable ASCII falls back to the key label', [{ key: 'E', character: 'é' }, 'Enter'], ['E']],
     ['keys without a printable character are ignored', ['1', { key: 'Shift' }, { key: 'ArrowDown' }, '2', 'Enter'], ['12']],
-  ])('%s', async (_name, steps, expected) => {
+  ])('%s', async (_, steps, expected) => {
     const codes = listen();
     await play(steps);
     expect(codes).toEqual(expected);
@@ -109,7 +109,7 @@ describe('key bursts', () => {
     ['Meta+key', false, [{ key: 'A', character: 'a', meta: true }]],
     ['a key-up', false, [{ key: '1', character: '1', type: 'up' }]],
     ['a key without a character', false, [{ key: 'F5' }]],
-  ])('%s: handled is %p', async (_name, expected, steps) => {
+  ])('%s: handled is %p', async (_, expected, steps) => {
     listen();
     const handled = await play(steps);
     expect(handled[handled.length - 1]).toBe(expected);
@@ -144,7 +144,7 @@ describe('host scans', () => {
     ['a host code is trimmed', ['  8690001234567 \n'], ['8690001234567']],
     ['values that are not text and blank texts are ignored', [42, null, { code: '1' }, '   ', ''], []],
     ['each host code is delivered, even a repeated one', ['X1', 'X1'], ['X1', 'X1']],
-  ])('%s', async (_name, values, expected) => {
+  ])('%s', async (_, values, expected) => {
     const codes = listen();
     await play(values.map((host) => ({ host })));
     expect(codes).toEqual(expected);
@@ -156,7 +156,7 @@ describe('host scans', () => {
     ['the same code as keys 250 ms later is a second scan', 250, 'ABC1', ['ABC1', 'ABC1']],
     ['the same code as keys 300 ms later is a second scan', 300, 'ABC1', ['ABC1', 'ABC1']],
     ['another code as keys right after is its own scan', 10, 'ABC2', ['ABC1', 'ABC2']],
-  ])('%s', async (_name, delay, keys, expected) => {
+  ])('%s', async (_, delay, keys, expected) => {
     const codes = listen();
     await play([{ host: 'ABC1' }, { wait: delay }, ...keys.split(''), 'Enter']);
     expect(codes).toEqual(expected);
@@ -262,7 +262,7 @@ describe('camera codes', () => {
     ['the same camera code twice is delivered twice (the camera view decides when it counts)', [], ['C1', 'C1'], ['C1', 'C1']],
     ['the host code just received is not delivered again from the camera', [{ host: 'H1' }, { wait: 100 }], ['H1'], ['H1']],
     ['the host code 250 ms earlier is a camera code of its own', [{ host: 'H1' }, { wait: 250 }], ['H1'], ['H1', 'H1']],
-  ])('%s', async (_name, before, camera, expected) => {
+  ])('%s', async (_, before, camera, expected) => {
     const codes = listen();
     await play(before);
     for (const code of camera) BarcodeScanner.deliverCameraCode(code);

@@ -75,7 +75,7 @@ describe('a discount field that a scanner types into', () => {
     ['a code with letters', [{ type: 'TANIMSIZ-4711', gap: 4 }, 'enter'], {}, '', ['TANIMSIZ-4711']],
     ['a scan into a field that keeps its own text while keys come fast', [{ type: SCAN, gap: 4 }, 'enter'], { start: '5', keepsOwnText: true }, '5', [SCAN]],
     ['two scans one after the other', [{ type: SCAN, gap: 4 }, 'enter', { wait: 500 }, { type: '8694417000047', gap: 4 }, 'enter'], {}, '', [SCAN, '8694417000047']],
-  ])('%s', async (_case, steps, options, shown, codes) => {
+  ])('%s', async (_, steps, options, shown, codes) => {
     const typed = await typeInto(steps, options);
     expect(typed.shown).toBe(shown);
     expect(typed.codes).toEqual(codes);

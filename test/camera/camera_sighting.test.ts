@@ -82,7 +82,7 @@ describe('once while in view', () => {
         [200, ['A\n'], []],
       ]),
     ],
-  ])('%s', (_name, rows) => {
+  ])('%s', (_, rows) => {
     const sighting = new CameraSighting();
     const counted = rows.map((row) => sighting.frame(row.codes, row.at));
     expect(counted).toEqual(rows.map((row) => row.counts));

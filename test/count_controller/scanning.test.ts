@@ -27,7 +27,7 @@ describe('a stored list', () => {
     ['its stock code', 'KG-11', 11],
     ['barcode and stock code both the code: one match', 'AYNI-KOD', 15],
     ['surrounding white space', ' \t8690000000012  ', 12],
-  ])('a code matching a row by %s is queued for that row', async (_case, code, variantId) => {
+  ])('a code matching a row by %s is queued for that row', async (_, code, variantId) => {
     const controller = env.countController();
     await env.scanned(controller, code);
 
@@ -48,7 +48,7 @@ describe('a stored list', () => {
     ['a scan of a row', 'KG-11', { counted: 1, barcode: 'KG-11' }],
     ['a scan of no row', 'BILINMEYEN', { counted: 0, barcode: 'BILINMEYEN' }],
     ['a refused scan', 'CAKISAN', { counted: 0, barcode: 'CAKISAN' }],
-  ])('%s notifies once, with the count and the feedback card together', async (_case, code, expected) => {
+  ])('%s notifies once, with the count and the feedback card together', async (_, code, expected) => {
     const controller = env.countController();
     const seen: Array<{ counted?: number; unknown?: number; barcode?: string }> = [];
     controller.addListener(() =>

@@ -170,7 +170,7 @@ describe('failures', () => {
     ['"audio" not text', { status: 200, body: '{"audio":123}' }],
     ['undecodable Base64', { status: 200, body: '{"audio":"UklGR*=="}' }],
     ['a server error', { status: 503, body: '{"message":"Sesli bildirim şu anda oluşturulamadı."}' }],
-  ])('%s: onFailure once, nothing played or cached, counting goes on', async (_name, answer) => {
+  ])('%s: onFailure once, nothing played or cached, counting goes on', async (_, answer) => {
     env.server.faults.add({ method: 'POST', path: VOICE_PATH, times: 1, ...answer });
     env.voice.announce(PHRASE);
     await eventually(() => env.failures.count === 1, 'the failure');

@@ -69,7 +69,7 @@ describe('eraseCache', () => {
   test.each([
     ['the temporary directory is missing', false],
     ['none of the cache directories exists', true],
-  ])('succeeds when %s', async (_case, makeTemp) => {
+  ])('succeeds when %s', async (_, makeTemp) => {
     if (makeTemp) mkdirSync(env.tempDir, { recursive: true });
     await expect(CountVoice.eraseCache(CACHE_KEY)).resolves.toBeUndefined();
   });

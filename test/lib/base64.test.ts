@@ -14,7 +14,7 @@ describe('Base64', () => {
     ['padding left out', 'UklGRg', [0x52, 0x49, 0x46, 0x46]],
     ['line breaks of a wrapped encoder', 'UklG\r\nRg==\n', [0x52, 0x49, 0x46, 0x46]],
     ['every byte value', Buffer.from(sample(256).map((_, i) => i)).toString('base64'), [...Array(256).keys()]],
-  ])('decodes %s', (_case, text, expected) => {
+  ])('decodes %s', (_, text, expected) => {
     expect(decodeBase64(text)).toEqual(Uint8Array.from(expected));
   });
 
@@ -26,7 +26,7 @@ describe('Base64', () => {
     ['too much padding', 'UklGRg==='],
     ['padding on a length not a multiple of four', 'UklGRg='],
     ['non-ASCII text', 'UklGRğ=='],
-  ])('rejects %s', (_case, text) => {
+  ])('rejects %s', (_, text) => {
     expect(decodeBase64(text)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { CountProgress, CountRow, countStatuses, ScanResult, type CountStatus } from '../../src/models/count_progress';
 import { FormatError } from '../../src/models/format_error';
+import { present } from '../support/present';
 
 const row = (fields: Partial<ConstructorParameters<typeof CountRow>[0]> = {}) =>
   new CountRow({
@@ -224,7 +225,7 @@ describe('CountRow.equals', () => {
     ['expected', { expected: 6 }],
     ['counted', { counted: 1 }],
     ['status', { status: 'exact' }],
-  ])('a different %s makes another row', (_field, change) => {
+  ])('a different %s makes another row', (_, change) => {
     expect(row().equals(row(change))).toBe(false);
     expect(row(change).equals(row())).toBe(false);
   });
@@ -330,7 +331,7 @@ describe('CountProgress.withChanges', () => {
       // A row whose delta stayed is the very row of the result before.
       if (previous !== undefined && changes.some(([id]) => id === 2)) {
         const before = steps[steps.indexOf(changes) - 1].find(([id]) => id === 2)?.[1];
-        if (before === changes.find(([id]) => id === 2)![1]) expect(applied.rows[1]).toBe(previous.rows[1]);
+        if (before === present(changes.find(([id]) => id === 2))[1]) expect(applied.rows[1]).toBe(previous.rows[1]);
       }
       previous = applied;
     }

@@ -143,7 +143,7 @@ describe('LabelQueue.fromJson', () => {
     ['one of an unknown status', [{ status: 'done' }], true],
     ['one without status', [{ product_name: 'A' }], true],
     ['no jobs', [], false],
-  ])('hasActiveJobs with %s: %p', (_case, jobs, active) => {
+  ])('hasActiveJobs with %s: %p', (_, jobs, active) => {
     expect(LabelQueue.fromJson({ agent_online: true, jobs }).hasActiveJobs).toBe(active);
   });
 
@@ -158,7 +158,7 @@ describe('LabelQueue.fromJson', () => {
     ['"jobs" as an object', { jobs: { 0: { status: 'printed' } } }, 'jobs'],
     ['a job whose copies is text', { jobs: [{ copies: 'iki' }] }, 'jobs[0].copies'],
     ['a job whose error is a number', { jobs: [{ status: 'failed' }, { error: 500 }] }, 'jobs[1].error'],
-  ])('%s is a FormatError naming the key', (_case, json, key) => {
+  ])('%s is a FormatError naming the key', (_, json, key) => {
     expect(formatErrorKey(() => LabelQueue.fromJson(json))).toBe(key);
   });
 

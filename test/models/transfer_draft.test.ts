@@ -1,6 +1,7 @@
 import { FormatError } from '../../src/models/format_error';
 import { TransferProduct, TransferStore } from '../../src/models/transfer';
 import { TransferDraft, UnconfirmedSend } from '../../src/models/transfer_draft';
+import { present } from '../support/present';
 
 const shirt = TransferProduct.fromJson({ id: 1067, name: 'Keten Gömlek', sku: 'KG004-02-M', barcode: '8694417000672', color_code: '02', size: 'M', stock: 4 });
 const socks = TransferProduct.fromJson({ id: 88, name: 'Çorap' });
@@ -33,23 +34,23 @@ describe('TransferDraft', () => {
       ],
       unconfirmed: new UnconfirmedSend(bornova, [{ variantId: 1067, quantity: 1 }]),
     });
-    const back = TransferDraft.fromJson(JSON.parse(JSON.stringify(draft.toJson())))!;
+    const back = present(TransferDraft.fromJson(JSON.parse(JSON.stringify(draft.toJson()))));
     expect(back).toEqual(draft);
     expect(back.items().map((item) => [item.product, item.quantity])).toEqual([
       [socks, 3],
       [shirt, 2],
     ]);
-    expect(back.unconfirmed!.body(back.requestKey)).toEqual({
+    expect(present(back.unconfirmed).body(back.requestKey)).toEqual({
       request_key: '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f',
       destination_store_id: 3,
       items: [{ variant_id: 1067, quantity: 1 }],
     });
-    expect(Object.keys(back.unconfirmed!.body('k'))).toEqual(['request_key', 'destination_store_id', 'items']);
+    expect(Object.keys(present(back.unconfirmed).body('k'))).toEqual(['request_key', 'destination_store_id', 'items']);
   });
 
   test('a record never written is no draft; one without destination or unconfirmed send has neither', () => {
     expect(TransferDraft.fromJson({})).toBeUndefined();
-    const bare = TransferDraft.fromJson({ request_key: 'k', items: [] })!;
+    const bare = present(TransferDraft.fromJson({ request_key: 'k', items: [] }));
     expect(bare.destination).toBeUndefined();
     expect(bare.unconfirmed).toBeUndefined();
     expect(bare.basket).toEqual([]);

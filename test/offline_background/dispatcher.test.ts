@@ -89,7 +89,7 @@ describe('the background task in its own process', () => {
       },
       true,
     ],
-  ])('finishes with true and makes no request when %s', async (_case, prepare, fileSurvives) => {
+  ])('finishes with true and makes no request when %s', async (_, prepare, fileSurvives) => {
     await queueScans(env.data, env.server, 1, 101, 2);
     await prepare();
 

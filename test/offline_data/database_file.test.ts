@@ -5,6 +5,7 @@ import { OfflineData } from '../../src/services/offline_data';
 import { FormatError } from '../../src/models/format_error';
 import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 import { openFilesUnder } from '../support/open_files';
+import { present } from '../support/present';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));
@@ -132,7 +133,7 @@ describe('a file made before the change log of table scans', () => {
 
   test('attached without an open, its snapshots read the queue whole and are right', async () => {
     makeOldFile('old-session');
-    const data = (await OfflineData.attach('old-session'))!;
+    const data = present((await OfflineData.attach('old-session')));
     const first = await data.snapshot(1);
     await data.add(scan({ id: 'new-1' }));
     await data.retryRejected();
@@ -202,7 +203,7 @@ describe('state records', () => {
     ['a string', '"text"'],
     ['null', 'null'],
     ['not JSON at all', '{broken'],
-  ])('a stored body that is %s fails the read and the database stays as it was', async (_name, body) => {
+  ])('a stored body that is %s fails the read and the database stays as it was', async (_, body) => {
     withRawDb(env.data.path, (db) => db.prepare("INSERT INTO state (id, body) VALUES ('sync', ?)").run(body));
     const before = dump(env.data.path);
     await expect(env.data.read('sync')).rejects.toBeInstanceOf(FormatError);

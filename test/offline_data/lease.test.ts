@@ -19,7 +19,7 @@ describe('lease', () => {
   test.each([
     ['at the expiry time', 45000],
     ['after it', 60000],
-  ])('another owner takes an expired lease %s', async (_name, later) => {
+  ])('another owner takes an expired lease %s', async (_, later) => {
     const start = env.clock.millis;
     expect(await env.data.acquire('run-a')).toBe(true);
     env.clock.setMillis(start + later);

@@ -1,5 +1,6 @@
 import { FormatError } from '../../src/models/format_error';
 import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
+import { present } from '../support/present';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv()));
@@ -29,7 +30,7 @@ describe('replaceLists', () => {
     ['a new list', [list(3), list(4), list(5)], 2],
     ['a list the server dropped', [list(3)], 2],
     ['member order alone', [{ name: 'Liste 3', id: 3, rows: [] }, list(4)], 2],
-  ])('%s raises the revision', async (_name, second, revision) => {
+  ])('%s raises the revision', async (_, second, revision) => {
     await env.data.replaceLists(1, [list(3), list(4)]);
     await env.data.replaceLists(1, second);
     expect((await storeRecord(1)).revision).toBe(revision);
@@ -58,7 +59,7 @@ describe('replaceLists', () => {
   test('members of the store record other than revision and fetched_at are carried over', async () => {
     await env.data.write('store-1', { note: 'kept', revision: 4, fetched_at: 1 });
     await env.data.replaceLists(1, [list(1)]);
-    const body = (dump(env.data.path).state as { id: string; body: string }[]).find((r) => r.id === 'store-1')!.body;
+    const body = present((dump(env.data.path).state as { id: string; body: string }[]).find((r) => r.id === 'store-1')).body;
     expect(body).toBe(`{"note":"kept","revision":5,"fetched_at":${env.clock.millis}}`);
   });
 
@@ -66,7 +67,7 @@ describe('replaceLists', () => {
     ['a text id', { id: '5', name: 'x' }],
     ['a fractional id', { id: 5.5, name: 'x' }],
     ['no id', { name: 'x' }],
-  ])('a list with %s fails the whole download and changes nothing', async (_name, bad) => {
+  ])('a list with %s fails the whole download and changes nothing', async (_, bad) => {
     await env.data.replaceLists(1, [list(1), list(2)]);
     const before = dump(env.data.path);
     env.clock.advanceMillis(1000);

@@ -28,7 +28,7 @@ describe('add', () => {
   test.each([
     ['a duplicate operation id', () => scan({ id: 'scan-1' })],
     ['a second undo of the same scan', () => scan({ id: 'undo-2', undoScanId: 'scan-1' })],
-  ])('%s fails with SQLITE_CONSTRAINT_UNIQUE and leaves the queue unchanged', async (_name, second) => {
+  ])('%s fails with SQLITE_CONSTRAINT_UNIQUE and leaves the queue unchanged', async (_, second) => {
     await env.data.add(scan({ id: 'scan-1' }));
     await env.data.add(scan({ id: 'undo-1', undoScanId: 'scan-1' }));
     const before = dump(env.data.path);
@@ -43,7 +43,7 @@ describe('OfflineScan', () => {
     ['a matched scan', { id: 's', variantId: 5, barcode: '869' }, { id: 's', barcode: '869', variant_id: 5 }],
     ['an unmatched scan', { id: 's', variantId: 0, barcode: 'X1' }, { id: 's', barcode: 'X1' }],
     ['an undo', { id: 'u', variantId: 5, barcode: '869', undoScanId: 's' }, { id: 'u', undo_scan_id: 's' }],
-  ])('request of %s', (_name, fields, expected) => {
+  ])('request of %s', (_, fields, expected) => {
     const request = scan(fields).request();
     expect(request).toEqual(expected);
     expect(Object.keys(request)).toEqual(Object.keys(expected));
@@ -65,7 +65,7 @@ describe('OfflineScan', () => {
     ['variant_id as a real', '1.5', 'variant_id'],
     ['barcode as bytes', "x'01'", 'barcode'],
     ['undo_scan_id as bytes', "x'07'", 'undo_scan_id'],
-  ])('a row with %s fails the read', async (_name, value, column) => {
+  ])('a row with %s fails the read', async (_, value, column) => {
     // The bad row comes first so that it heads the next batch as well.
     withRawDb(env.data.path, (db) => {
       db.prepare("INSERT INTO scans (id, store_id, list_id, variant_id, barcode, created_at) VALUES ('bad', 1, 10, 1, 'b', 't')").run();

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OfflineData } from '../../src/services/offline_data';
 import { dump, openTestEnv, type TestEnv } from '../support/offline_data_env';
+import { present } from '../support/present';
 
 let env: TestEnv;
 beforeEach(async () => (env = await openTestEnv('5d0c3a52-8a8e-4f0b-b7b4-6a3e2f1c0d99')));
@@ -75,7 +76,7 @@ describe('two processes on one database file', () => {
     // interleaved instead of one process taking all of its turns before the other began.
     const owners = lines.filter((l) => l.startsWith('enter')).map((l) => l.slice(6));
     expect(new Set(owners)).toEqual(new Set(['alpha', 'beta']));
-    expect(results[0].refused! + results[1].refused!).toBeGreaterThan(0);
+    expect(present(results[0].refused) + present(results[1].refused)).toBeGreaterThan(0);
     const handovers = owners.filter((owner, i) => i > 0 && owner !== owners[i - 1]).length;
     expect(handovers).toBeGreaterThanOrEqual(2);
 

@@ -115,7 +115,7 @@ describe('lookup replies that cannot be used', () => {
     ['a stock as text', { barcode: JEANS.barcode, stock: 'yedi' }],
     ['can_discount as a number', { barcode: JEANS.barcode, can_discount: 1 }],
     ['a barcode as a number', { barcode: 8694417000252 }],
-  ])('%s: a clear message, the flag cleared, reported, and the next scan goes on', async (_case, reply) => {
+  ])('%s: a clear message, the flag cleared, reported, and the next scan goes on', async (_, reply) => {
     const controller = await loaded(env);
     await controller.lookup(TSHIRT.barcode);
     env.platform.haptics.clear();

@@ -1,5 +1,6 @@
 import { eventually, FAILURE, idle, JEANS, JOBS_PATH, loaded, LOOKUP_PATH, printEnv, SWEATSHIRT, TSHIRT, type PrintEnv } from '../support/print_env';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 const SERVER_ERROR = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -38,7 +39,7 @@ describe('a print that goes through', () => {
     ['may be discounted, 95 typed', JEANS.barcode, '95', { discount_rate: 90 }],
     ['may be discounted, no rate', JEANS.barcode, '', {}],
     ['never discounted, a rate set', TSHIRT.barcode, '30', {}],
-  ])('a product that %s sends %p', async (_case, barcode, typed, expected) => {
+  ])('a product that %s sends %p', async (_, barcode, typed, expected) => {
     const controller = await loaded(env);
     controller.setDiscount(typed);
     await controller.lookup(barcode);
@@ -186,7 +187,7 @@ describe('scans while a print is in flight', () => {
   test.each([
     ['succeeds', undefined],
     ['fails', { status: 503, body: '{}' }],
-  ])('a scan made while the print runs is looked up when it %s', async (_case, answer) => {
+  ])('a scan made while the print runs is looked up when it %s', async (_, answer) => {
     const controller = await loaded(env);
     await controller.lookup(JEANS.barcode);
     const held = env.hold('POST', JOBS_PATH, answer);
@@ -341,7 +342,7 @@ describe('the printed label', () => {
     const controller = await loaded(env);
     controller.setDiscount('30');
     await controller.lookup(JEANS.barcode);
-    const shown = controller.product!.discountedPrice(30);
+    const shown = present(controller.product).discountedPrice(30);
     await controller.printLabels();
 
     await eventually(() => env.server.labels.jobs(1)[0]?.status === 'printed', 'the job to be printed');

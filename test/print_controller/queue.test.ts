@@ -41,7 +41,7 @@ describe('the connection state and the queue', () => {
     ['a 429', 'unreachable', 'Çok fazla deneme yapıldı. Bir dakika sonra tekrar deneyin.', { status: 429, body: '{}' }],
     ['a 403 with the server’s text', 'undetermined', 'Bu mağazada işlem yapma yetkiniz yok.', { status: 403, body: '{"message":"Bu mağazada işlem yapma yetkiniz yok."}' }],
     ['a 404 without text', 'undetermined', 'İstenen kayıt bulunamadı.', { status: 404, body: '{}' }],
-  ])('%s makes it %s with the message; the queue held stays, and the next answer recovers', async (_case, state, message, fault) => {
+  ])('%s makes it %s with the message; the queue held stays, and the next answer recovers', async (_, state, message, fault) => {
     const controller = await loaded(env);
     const queue = controller.queue;
     env.server.faults.add({ method: 'GET', path: JOBS_PATH, times: 1, ...fault });
@@ -170,7 +170,7 @@ describe('queue replies of the wrong shape', () => {
     ['"agent_online" as text', '{"agent_online":"true","jobs":[]}'],
     ['"jobs" as an object', '{"agent_online":true,"jobs":{"1":{"status":"printed"}}}'],
     ['a job whose copies is text', '{"agent_online":true,"jobs":[{"product_name":"A","copies":"2"}]}'],
-  ])('%s: a clear message, the flag cleared, the queue kept, the refresh armed, one report', async (_case, body) => {
+  ])('%s: a clear message, the flag cleared, the queue kept, the refresh armed, one report', async (_, body) => {
     const controller = await loaded(env);
     const queue = controller.queue;
     await env.takeEvents();

@@ -26,7 +26,7 @@ describe('an unreadable push reply keeps the batch pending and stores nothing of
     ['a "progress" whose "id" is text', (ids) => ({ results: accepted(ids), progress: { ...progress, id: '101' } })],
     ['a "progress" whose "id" is not whole', (ids) => ({ results: accepted(ids), progress: { ...progress, id: 101.5 } })],
     ['a "progress" that is an array', (ids) => ({ results: accepted(ids), progress: [progress] })],
-  ])('%s', async (_name, reply) => {
+  ])('%s', async (_, reply) => {
     const scans = await queueScans(env, 2, 1, 101);
     const ids = scans.map((scan) => scan.id);
     env.server.faults.add({ method: 'POST', path: syncPath(1, 101), times: 1, status: 200, body: JSON.stringify(reply(ids)) });
@@ -50,7 +50,7 @@ describe('an unreadable download keeps the stored lists', () => {
     ['a list that is null', '{"lists":[{"id":101},null]}'],
     ['a list whose "id" is text', '{"lists":[{"id":"101"}]}'],
     ['a list without "id"', '{"lists":[{"name":"Hızlı Takviye"}]}'],
-  ])('%s', async (_name, body) => {
+  ])('%s', async (_, body) => {
     expect(await env.sync().run([1])).toBe(true);
     const before = stored(env.data.path);
     env.time.setMillis(env.time.nowMillis() + 60000);

@@ -15,6 +15,7 @@ import {
   syncPath,
   type SyncEnv,
 } from './helpers';
+import { present } from '../support/present';
 
 let env: SyncEnv;
 beforeEach(async () => (env = await syncEnv()));
@@ -39,12 +40,12 @@ describe('a run whose process is killed while it waits for the server', () => {
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_, signal) => resolve(signal)));
     const early = exited.then(() => {
       throw new Error(`the run ended before its second push: ${output}`);
     });
     await Promise.race([arrived, early]);
-    process.kill(-child.pid!, 'SIGKILL');
+    process.kill(-present(child.pid), 'SIGKILL');
     expect(await exited).toBe('SIGKILL');
     early.catch(() => undefined);
 

@@ -20,6 +20,7 @@ import {
   syncPath,
   type SyncEnv,
 } from './helpers';
+import { present } from '../support/present';
 
 let env: SyncEnv;
 beforeEach(async () => (env = await syncEnv()));
@@ -94,7 +95,7 @@ describe('pushing', () => {
 
     expect(await env.sync().run([1])).toBe(true);
 
-    const body = stored(env.data.path).lists.find((list) => list.id === 101)!.body;
+    const body = present(stored(env.data.path).lists.find((list) => list.id === 101)).body;
     expect(JSON.parse(body)).toEqual(env.server.receivingList(1, 101));
     expect((JSON.parse(body) as { rows: Array<{ variant_id: number; counted: number }> }).rows[0]).toMatchObject({
       variant_id: scan.variantId,
@@ -279,7 +280,7 @@ describe('the lease', () => {
   test.each<[string, 'POST' | 'GET', string]>([
     ['a push', 'POST', syncPath(1, LARGE_LIST)],
     ['a download', 'GET', listsPath(1)],
-  ])('a lease taken over while %s is in flight: the reply is not stored', async (_name, method, path) => {
+  ])('a lease taken over while %s is in flight: the reply is not stored', async (_, method, path) => {
     const before = await queueScans(env, method === 'POST' ? 3 : 0);
     env.server.faults.add({
       method,

@@ -31,7 +31,7 @@ describe('the signals of a scan', () => {
       },
       ['light', 'heavy', 'alert', 'heavy', 'alert', 'light'],
     ],
-  ])('%s gives exactly its signals, in order', (_case, give, expected) => {
+  ])('%s gives exactly its signals, in order', (_, give, expected) => {
     give();
     expect(node.haptics.signals).toEqual(expected);
   });
@@ -65,7 +65,7 @@ describe('a device that cannot give a signal', () => {
     ['no motor', ['impact'] as const, ['alert'], []],
     ['no sound', ['alertSound'] as const, ['heavy'], ['light']],
     ['neither', ['impact', 'alertSound'] as const, [], []],
-  ])('%s: nothing reaches the caller, and the signals it can give still come', (_case, broken, afterFailure, afterSuccess) => {
+  ])('%s: nothing reaches the caller, and the signals it can give still come', (_, broken, afterFailure, afterSuccess) => {
     setPlatform({ ...node, haptics: failing(...broken) });
     expect(() => ScanFeedback.failure()).not.toThrow();
     expect(node.haptics.signals).toEqual(afterFailure);

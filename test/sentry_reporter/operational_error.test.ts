@@ -1,6 +1,7 @@
 import * as Sentry from '@sentry/node';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { startReportingPlatform, type ReportingPlatform } from '../support/reporting_platform';
+import { present } from '../support/present';
 
 let reporting: ReportingPlatform;
 let routineSawClient = false;
@@ -22,7 +23,7 @@ async function onlyEvent() {
 describe('run', () => {
   test('starts the client with the production options before the start-up routine', async () => {
     expect(routineSawClient).toBe(true);
-    const options = Sentry.getClient()!.getOptions();
+    const options = present(Sentry.getClient()).getOptions();
     expect(options.tracesSampleRate).toBe(0);
     SentryReporter.captureOperationalError('Sunucu yanıt vermedi', 'mobile.network', {});
     expect((await onlyEvent()).environment).toBe('production');
@@ -61,9 +62,9 @@ describe('fingerprint', () => {
     expect(message).toHaveLength(200);
     SentryReporter.captureOperationalError(`  ${message}  `, 'mobile.api', {});
     const event = await onlyEvent();
-    expect(event.fingerprint![2]).toBe(message.slice(0, 160));
+    expect(present(event.fingerprint)[2]).toBe(message.slice(0, 160));
     expect(event.message).toBe(message);
-    expect(event.contexts!.operation!.message).toBe(message);
+    expect(present(present(event.contexts).operation).message).toBe(message);
   });
 
   test('a fingerprint of exactly 160 characters stays whole', () => {
@@ -90,7 +91,7 @@ describe('event layout', () => {
     expect(event.message).toBe('İstenen kayıt bulunamadı.');
     expect(event.exception).toBeUndefined();
     expect(event.tags).toEqual({ 'error.category': 'mobile.api' });
-    const operation = event.contexts!.operation!;
+    const operation = present(present(event.contexts).operation);
     expect(Object.keys(operation)).toEqual(['category', 'message', 'endpoint', 'status', 'zero', 'off', 'server_url']);
     expect(operation).toEqual({
       category: 'mobile.api',
@@ -106,21 +107,21 @@ describe('event layout', () => {
   test.each([
     ['an Error', new Error('connect ECONNREFUSED 127.0.0.1:9'), undefined, 'connect ECONNREFUSED 127.0.0.1:9'],
     ['a thrown text with its stack trace', 'socket hang up', new Error('socket hang up').stack, 'socket hang up'],
-  ])('an error object (%s) is sent as an exception event with a stack', async (_kind, error, stackTrace, value) => {
+  ])('an error object (%s) is sent as an exception event with a stack', async (_, error, stackTrace, value) => {
     SentryReporter.captureOperationalError('Sunucuya bağlanılamadı.', 'mobile.network', { endpoint: 'me' }, {
       error,
       stackTrace,
     });
     const event = await onlyEvent();
-    const exception = event.exception!.values![0];
+    const exception = present(present(event.exception).values)[0];
     expect(exception.value).toBe(value);
-    const frames = exception.stacktrace!.frames!;
+    const frames = present(present(exception.stacktrace).frames);
     expect(frames.some((frame) => frame.filename?.endsWith('operational_error.test.ts'))).toBe(true);
     expect(event.message).toBeUndefined();
     expect(event.level).toBe('error');
     expect(event.tags).toEqual({ 'error.category': 'mobile.network' });
     expect(event.fingerprint).toEqual(['operational', 'mobile.network', 'Sunucuya bağlanılamadı.']);
-    expect(event.contexts!.operation).toEqual({
+    expect(present(event.contexts).operation).toEqual({
       category: 'mobile.network',
       message: 'Sunucuya bağlanılamadı.',
       endpoint: 'me',
@@ -131,8 +132,8 @@ describe('event layout', () => {
     SentryReporter.captureOperationalError('   ', 'mobile.api', { endpoint: 'me' });
     SentryReporter.captureOperationalError('', 'mobile.network', null, { error: new Error('reset') });
     const event = await onlyEvent();
-    expect(event.exception!.values![0].value).toBe('reset');
-    expect(event.contexts!.operation).toEqual({ category: 'mobile.network' });
+    expect(present(present(event.exception).values)[0].value).toBe('reset');
+    expect(present(event.contexts).operation).toEqual({ category: 'mobile.network' });
     expect(event.fingerprint).toEqual(['operational', 'mobile.network', '']);
   });
 

@@ -1,6 +1,7 @@
 import { Store } from '../../src/models/store';
 import { SentryReporter } from '../../src/services/sentry_reporter';
 import { startReportingPlatform, type ReportingPlatform } from '../support/reporting_platform';
+import { present } from '../support/present';
 
 let reporting: ReportingPlatform;
 
@@ -56,7 +57,7 @@ describe('setSessionContext', () => {
       'store.phone': '0216 555 12 12',
       'server.url': 'https://panel.orsela.example',
     });
-    expect(event.contexts!.store).toEqual({ id: 12, name: 'Kadıköy', phone: '0216 555 12 12' });
+    expect(present(event.contexts).store).toEqual({ id: 12, name: 'Kadıköy', phone: '0216 555 12 12' });
   });
 
   test("a user without a phone gets the store's phone as contact phone", async () => {
@@ -67,8 +68,8 @@ describe('setSessionContext', () => {
       userPhone: '   ',
     });
     const event = await nextEvent();
-    expect(event.tags!['user.phone']).toBe('0216 555 12 12');
-    expect(event.user!.data).toMatchObject({ phone: '0216 555 12 12' });
+    expect(present(event.tags)['user.phone']).toBe('0216 555 12 12');
+    expect(present(event.user).data).toMatchObject({ phone: '0216 555 12 12' });
   });
 
   test('without a store, id, e-mail or phones, those entries are absent and earlier ones removed', async () => {
@@ -106,8 +107,8 @@ describe('setSessionContext', () => {
       userName: 'Mert',
     });
     const event = await nextEvent();
-    expect(event.contexts!.store).toEqual({ id: 3, name: 'Bakırköy' });
-    expect(event.user!.data).toEqual({ store_id: 3, store_name: 'Bakırköy', server_url: 'http://192.168.1.20:8080' });
+    expect(present(event.contexts).store).toEqual({ id: 3, name: 'Bakırköy' });
+    expect(present(event.user).data).toEqual({ store_id: 3, store_name: 'Bakırköy', server_url: 'http://192.168.1.20:8080' });
     expect(event.tags).not.toHaveProperty('store.phone');
     expect(event.tags).not.toHaveProperty('user.phone');
   });

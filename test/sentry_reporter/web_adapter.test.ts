@@ -39,7 +39,7 @@ function report(): void {
 /** What a report carries for whoever reads it, without what differs per run or per SDK. */
 function contents(event: Event) {
   // The trace ids differ per client, and the Node SDK names its runtime; neither comes from the app.
-  const { trace: _trace, runtime: _runtime, ...contexts } = event.contexts ?? {};
+  const { trace, runtime, ...contexts } = event.contexts ?? {};
   return {
     message: event.message,
     level: event.level,
@@ -104,7 +104,7 @@ test('screen changes of the registered navigation container go into the next rep
   // The container's part the breadcrumbs read, as React Navigation's ref offers it.
   let route = { key: 'SignIn-1', name: 'SignIn' };
   const listeners: Array<() => void> = [];
-  const container = { getCurrentRoute: () => route, addListener: (_event: 'state', listener: () => void) => listeners.push(listener) };
+  const container = { getCurrentRoute: () => route, addListener: (_: 'state', listener: () => void) => listeners.push(listener) };
   navigation.registerNavigationContainer(container);
   navigation.registerNavigationContainer(container);
   for (const next of [

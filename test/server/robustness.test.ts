@@ -17,7 +17,7 @@ describe('malformed requests', () => {
     ['POST on me', 'POST', '/api/mobile/me', '{}', 405],
     ['DELETE on the download', 'DELETE', '/api/mobile/stores/1/receiving-lists/offline', undefined, 405],
     ['PUT on the login page', 'PUT', '/login', 'x', 405],
-  ])('%s answers its 4xx with a JSON message', async (_case, method, path, body, status) => {
+  ])('%s answers its 4xx with a JSON message', async (_, method, path, body, status) => {
     const res = await rawRequest(server(), method, path, body);
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
@@ -95,7 +95,7 @@ describe('bodies of callers the server does not know', () => {
   test.each([
     ['without a token', '', 'Oturum açmanız gerekiyor.'],
     ['with a refused token', `Authorization: Bearer ${'ab'.repeat(32)}\r\n`, 'Oturumunuz geçersiz veya sona ermiş. Lütfen yeniden giriş yapın.'],
-  ])('a push %s is refused with 401 before any of its announced megabyte is sent', async (_case, auth, message) => {
+  ])('a push %s is refused with 401 before any of its announced megabyte is sent', async (_, auth, message) => {
     const { answer, closed } = await socketTalk(server().port, head('/api/mobile/stores/1/receiving-lists/101/sync', `Content-Type: application/json\r\n${auth}`), 3000);
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer.toLowerCase()).toContain('connection: close');
@@ -116,7 +116,7 @@ describe('bodies of callers the server does not know', () => {
   test.each([
     ['the code exchange', '/api/mobile/exchange', JSON.stringify({ code: 'x'.repeat(17 * 1024) })],
     ['the sign-in form', '/login', `app=stock-count&state=s&login=demo&password=${'x'.repeat(17 * 1024)}`],
-  ])('%s takes at most 16 KiB without a token', async (_case, path, body) => {
+  ])('%s takes at most 16 KiB without a token', async (_, path, body) => {
     const res = await rawRequest(server(), 'POST', path, body);
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body)).toEqual({ message: 'İstek gövdesi çok büyük (oturum açmadan en fazla 16 KiB).' });

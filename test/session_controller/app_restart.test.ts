@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { OfflineScan } from '../../src/models/offline_scan';
 import { countedOfFirstRow, pendingIds, scanOfFirstRow, sessionEnv, settledSession, type SessionEnv } from './helpers';
+import { present } from '../support/present';
 
 let env: SessionEnv;
 
@@ -42,14 +43,14 @@ function restartApp(): Promise<ChildReport> {
 test('scans recorded while the server is down survive a restart of the app and reach the server once it is back', async () => {
   const controller = env.controller();
   await env.signIn(controller);
-  const offlineId = controller.offlineId!;
+  const offlineId = present(controller.offlineId);
   const before = countedOfFirstRow(env.server);
 
   await env.gate.set('down');
   const scans = [scanOfFirstRow(env.server), scanOfFirstRow(env.server)];
   const unknown = new OfflineScan({ id: '20000000-0000-4000-8000-000000000001', storeId: 1, listId: 101, variantId: 0, barcode: '2999999999993' });
-  for (const scan of [...scans, unknown]) await controller.sync!.enqueue(scan);
-  await controller.sync!.refresh();
+  for (const scan of [...scans, unknown]) await present(controller.sync).enqueue(scan);
+  await present(controller.sync).refresh();
   await settledSession(controller);
   expect(await pendingIds(offlineId)).toHaveLength(3);
   expect(countedOfFirstRow(env.server)).toBe(before);

@@ -2,6 +2,7 @@ import { openSync, readdirSync, rmSync, writeSync, closeSync, existsSync } from 
 import { dropIdleConnections } from '../../src/platform/node/sqlite';
 import { OfflineData } from '../../src/services/offline_data';
 import { cacheVoiceClip, pendingIds, scanOfFirstRow, sessionEnv, sessionFiles, type SessionEnv } from './helpers';
+import { present } from '../support/present';
 
 let env: SessionEnv;
 
@@ -19,9 +20,9 @@ const STRAY = 'Cihazda hiçbir oturuma ait olmayan bir veritabanı bulundu; gön
 async function killedWithQueuedScan(): Promise<string> {
   const first = env.controller();
   await env.signIn(first);
-  const offlineId = first.offlineId!;
+  const offlineId = present(first.offlineId);
   await env.gate.set('down');
-  await first.sync!.enqueue(scanOfFirstRow(env.server));
+  await present(first.sync).enqueue(scanOfFirstRow(env.server));
   await env.abandon(first);
   await env.gate.set('open');
   return offlineId;
@@ -79,7 +80,7 @@ describe('a database file of no stored session', () => {
     expect(await pendingIds(STRAY_ID)).toHaveLength(1);
 
     await env.signIn(started);
-    const ownId = started.offlineId!;
+    const ownId = present(started.offlineId);
     expect(databaseNames().sort()).toEqual([`orsela-${ownId}.db`, `orsela-${STRAY_ID}.db`].sort());
     await started.signOut();
 

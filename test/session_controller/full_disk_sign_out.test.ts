@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterStrayRequests, eventually, logouts, serverAccepts, sessionEnv, sessionFiles, tokenOf, type SessionEnv } from './helpers';
+import { present } from '../support/present';
 
 let env: SessionEnv;
 
@@ -19,7 +20,7 @@ const storedValues = () => JSON.parse(readFileSync(join(env.dataDir, 'preference
 async function signedIn() {
   const controller = env.controller();
   await env.signIn(controller);
-  return { controller, offlineId: controller.offlineId!, token: tokenOf(controller) };
+  return { controller, offlineId: present(controller.offlineId), token: tokenOf(controller) };
 }
 
 describe('sign-out on a full disk', () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { SessionController } from '../../src/controllers/session_controller';
 import type { PreferencesPort } from '../../src/platform/preferences';
 import { cacheVoiceClip, eventually, revokedOnServer, sessionEnv, sessionFiles, tokenOf, type SessionEnv } from './helpers';
+import { present } from '../support/present';
 
 let env: SessionEnv;
 
@@ -93,7 +94,7 @@ describe('a sign-out cut short', () => {
     for (let allowed = 0; ; allowed += 1) {
       const controller = env.controller();
       await env.signIn(controller);
-      const before = { offlineId: controller.offlineId!, token: tokenOf(controller) };
+      const before = { offlineId: present(controller.offlineId), token: tokenOf(controller) };
       cacheVoiceClip(env, before.offlineId);
 
       const stopped = preferences.stopAfter(allowed);
@@ -127,7 +128,7 @@ describe('a sign-out cut short', () => {
   test('the erase mark with the server and the token but no offline session id is a signed-out device', async () => {
     const controller = env.controller();
     await env.signIn(controller);
-    const before = { offlineId: controller.offlineId!, token: tokenOf(controller) };
+    const before = { offlineId: present(controller.offlineId), token: tokenOf(controller) };
     await env.abandon(controller);
     // As an older version's sign-out left it when it was killed after removing the id.
     await env.storage.markForErase(before.offlineId);
@@ -165,7 +166,7 @@ describe('a sign-out cut short', () => {
     for (const delay of [0, 10, 20, 35, 60]) {
       const controller = env.controller();
       await env.signIn(controller);
-      const before = { offlineId: controller.offlineId!, token: tokenOf(controller) };
+      const before = { offlineId: present(controller.offlineId), token: tokenOf(controller) };
       await env.abandon(controller);
 
       await signOutInChildKilledAfter(delay);

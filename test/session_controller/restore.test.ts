@@ -16,6 +16,7 @@ import {
   type SessionEnv,
 } from './helpers';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
 
@@ -32,7 +33,7 @@ describe('restore with a cached profile', () => {
   test('signs in without any request completing; the background refresh fails silently', async () => {
     const first = env.controller();
     await env.signIn(first);
-    const offlineId = first.offlineId!;
+    const offlineId = present(first.offlineId);
     await env.abandon(first);
 
     // Connections are taken and never answered: a restore that waited would not return.
@@ -95,7 +96,7 @@ describe('restore with a cached profile', () => {
     await env.signIn(first);
     await first.selectStore(first.stores[1]);
     // The cache says the user has only store 2 and an old name.
-    await first.offline!.write('profile', {
+    await present(first.offline).write('profile', {
       user: { id: 1, name: 'Eski Ad' },
       stores: [{ id: 2, name: 'Defne Nişantaşı' }],
     });
@@ -107,7 +108,7 @@ describe('restore with a cached profile', () => {
     await eventually(() => restarted.userName === 'Elif Yıldız', 'the refreshed profile');
     expect(restarted.stores.map((store) => store.id)).toEqual([1, 2]);
     expect(restarted.store?.id).toBe(2);
-    expect((await restarted.offline!.read('profile')).user).toMatchObject({ name: 'Elif Yıldız' });
+    expect((await present(restarted.offline).read('profile')).user).toMatchObject({ name: 'Elif Yıldız' });
   });
 });
 
@@ -120,8 +121,8 @@ describe('restore without a cached profile', () => {
 
     expect(env.statuses(controller)).toEqual(['loading', 'offline']);
     expect(controller.error).toBe(NO_REPLY);
-    const offline = controller.offline!;
-    const offlineId = controller.offlineId!;
+    const offline = present(controller.offline);
+    const offlineId = present(controller.offlineId);
     expect(await env.storage.offlineId()).toBe(offlineId);
 
     await env.gate.set('open');
@@ -173,7 +174,7 @@ describe('restore without a cached profile', () => {
     await controller.restore();
     expect(controller.status).toBe('offline');
     expect(controller.error).toBe(TEXTS.restoreFailed);
-    expect(await controller.offline!.read('profile')).toEqual({});
+    expect(await present(controller.offline).read('profile')).toEqual({});
 
     await controller.restore();
     expect(controller.status).toBe('signedIn');
@@ -188,8 +189,8 @@ describe('an unfinished erase at start', () => {
     await env.signIn(first);
     // Kept from the server, so the scan stays queued in the database.
     await env.gate.set('down');
-    await first.sync!.enqueue(scanOfFirstRow(env.server));
-    const offlineId = first.offlineId!;
+    await present(first.sync).enqueue(scanOfFirstRow(env.server));
+    const offlineId = present(first.offlineId);
     cacheVoiceClip(env, offlineId);
     await env.abandon(first);
     return offlineId;
@@ -241,11 +242,11 @@ test('a restart during a renewal resumes the old session with its queue', async 
   await env.signIn(first);
   await env.gate.set('down');
   const scan = scanOfFirstRow(env.server);
-  await first.sync!.enqueue(scan);
+  await present(first.sync).enqueue(scan);
   await first.beginRenewal();
   expect(first.status).toBe('signedOut');
   expect(first.renewing).toBe(true);
-  const offlineId = first.offlineId!;
+  const offlineId = present(first.offlineId);
   await env.abandon(first);
 
   const restarted = env.controller();
@@ -262,11 +263,11 @@ test('a restart during a renewal whose browser sign-in had started waits for tha
   const oldToken = tokenOf(first);
   await env.gate.set('down');
   const scan = scanOfFirstRow(env.server);
-  await first.sync!.enqueue(scan);
+  await present(first.sync).enqueue(scan);
   await first.beginRenewal();
   // The sign-in screen's "Giriş Yap": the browser opens, and its return starts the app anew.
   await first.savePendingAuth(env.gate.url, 'state-of-the-renewal');
-  const offlineId = first.offlineId!;
+  const offlineId = present(first.offlineId);
   await env.abandon(first);
   await env.gate.set('open');
   const before = countedOfFirstRow(env.server);
@@ -283,11 +284,11 @@ test('a restart during a renewal whose browser sign-in had started waits for tha
   expect(env.server.requestLog.slice(logged).filter((entry) => entry.token === env.server.tokenTag(oldToken))).toEqual([]);
 
   const pending = await restarted.consumePendingAuth('state-of-the-renewal');
-  expect(await restarted.signInWithCode(pending!.serverUrl, env.server.issueSignInCode('demo'))).toBeUndefined();
+  expect(await restarted.signInWithCode(present(pending).serverUrl, env.server.issueSignInCode('demo'))).toBeUndefined();
   expect(restarted.status).toBe('signedIn');
   expect(restarted.renewing).toBe(false);
   expect(restarted.offlineId).toBe(offlineId);
-  await restarted.sync!.refresh();
+  await present(restarted.sync).refresh();
   await settledSession(restarted);
   expect(await pendingIds(offlineId)).toEqual([]);
   expect(countedOfFirstRow(env.server)).toBe(before + 1);
@@ -303,9 +304,9 @@ describe('a database that lost its session', () => {
   async function killedWithQueuedScan() {
     const first = env.controller();
     await env.signIn(first);
-    const offlineId = first.offlineId!;
+    const offlineId = present(first.offlineId);
     await env.gate.set('down');
-    await first.sync!.enqueue(scanOfFirstRow(env.server));
+    await present(first.sync).enqueue(scanOfFirstRow(env.server));
     await env.abandon(first);
     await env.gate.set('open');
     expect(await pendingIds(offlineId)).toHaveLength(1);
@@ -321,7 +322,7 @@ describe('a database that lost its session', () => {
   test.each([
     ['cut to zero length', (path: string) => truncateSync(path, 0)],
     ['gone', (path: string) => rmSync(path)],
-  ])('a file %s is reported as an operational error; the session goes on under its id and sign-out still erases it', async (_case, damage) => {
+  ])('a file %s is reported as an operational error; the session goes on under its id and sign-out still erases it', async (_, damage) => {
     const offlineId = await killedWithQueuedScan();
     const files = sessionFiles(env, offlineId);
     await dropIdleConnections();

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterStrayRequests, logouts, pendingIds, scanOfFirstRow, sessionEnv, sessionFiles, settledSession, type SessionEnv } from './helpers';
+import { present } from '../support/present';
 
 // In the browser every tab is an instance of the app, and the offline database serves one.
 // A second tab must say so and leave the session alone: its "Çıkış Yap" once revoked the
@@ -19,9 +20,9 @@ async function sessionWithQueuedScan() {
   await env.signIn(first);
   await env.gate.set('down');
   const scan = scanOfFirstRow(env.server);
-  await first.sync!.enqueue(scan);
+  await present(first.sync).enqueue(scan);
   await settledSession(first);
-  const offlineId = first.offlineId!;
+  const offlineId = present(first.offlineId);
   await env.abandon(first);
   return { offlineId, scan };
 }
@@ -75,7 +76,7 @@ describe('while another instance holds the session', () => {
   test.each([
     ['lets go: the session opens here with its queue', true, 'signedIn', undefined],
     ['does not answer: the face says so and nothing is touched', false, 'offline', 'notAnswering'],
-  ] as const)('"move it here" when the other instance %s', async (_case, answers, status, elsewhere) => {
+  ] as const)('"move it here" when the other instance %s', async (_, answers, status, elsewhere) => {
     const { offlineId, scan } = await sessionWithQueuedScan();
     const stored = await storedSession();
     const other = env.platform.instance.occupyElsewhere({ answersHandOver: answers });
@@ -98,11 +99,11 @@ describe('handing the session over to another instance', () => {
     await env.signIn(controller);
     await env.gate.set('down');
     const scan = scanOfFirstRow(env.server);
-    await controller.sync!.enqueue(scan);
+    await present(controller.sync).enqueue(scan);
     await settledSession(controller);
-    const offlineId = controller.offlineId!;
+    const offlineId = present(controller.offlineId);
     const stored = await storedSession();
-    const sync = controller.sync!;
+    const sync = present(controller.sync);
 
     const other = await env.platform.instance.askToHandOver();
     expect(controller.status).toBe('offline');
@@ -133,7 +134,7 @@ describe('handing the session over to another instance', () => {
   test('a hand-over asked for during a sign-out lets the sign-out finish first', async () => {
     const controller = env.controller();
     await env.signIn(controller);
-    const offlineId = controller.offlineId!;
+    const offlineId = present(controller.offlineId);
     const signingOut = controller.signOut();
     await env.platform.instance.askToHandOver();
     await signingOut;

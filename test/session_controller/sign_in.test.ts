@@ -13,6 +13,7 @@ import {
   type SessionEnv,
 } from './helpers';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 let env: SessionEnv;
 
@@ -31,7 +32,7 @@ afterEach(async () => {
 async function revokedNewToken(kept?: string): Promise<void> {
   const lastLogout = () => env.server.requestLog.filter((entry) => entry.path === '/api/mobile/logout').pop();
   await eventually(() => lastLogout() !== undefined, 'the revocation');
-  const logout = lastLogout()!;
+  const logout = present(lastLogout());
   expect(logout.status).toBe(200);
   expect(logout.token).toEqual(expect.any(String));
   if (kept !== undefined) expect(logout.token).not.toBe(env.server.tokenTag(kept));
@@ -55,13 +56,13 @@ describe('signInWithCode', () => {
     expect(controller.store?.id).toBe(1);
 
     const exchange = env.server.requestLog.find((entry) => entry.path === '/api/mobile/exchange');
-    expect(JSON.parse(exchange!.body!)).toMatchObject({ device_name: 'Android el terminali' });
+    expect(JSON.parse(present(present(exchange).body))).toMatchObject({ device_name: 'Android el terminali' });
     const token = tokenOf(controller);
     expect(await env.storage.token()).toBe(token);
     expect(await env.storage.serverUrl()).toBe(env.gate.url);
     expect(await env.storage.offlineId()).toBe(controller.offlineId);
     expect(await env.storage.hasPendingAuth()).toBe(false);
-    const cached = await controller.offline!.read('profile');
+    const cached = await present(controller.offline).read('profile');
     expect(cached).not.toHaveProperty('token');
     expect(cached).toMatchObject({ user: { id: 1, name: 'Elif Yıldız' }, stores: [{ id: 1 }, { id: 2 }] });
 
@@ -126,14 +127,14 @@ describe('renewal of an expired session', () => {
     const oldToken = tokenOf(controller);
     await env.gate.set('down');
     const scan = scanOfFirstRow(env.server);
-    await controller.sync!.enqueue(scan);
-    await controller.sync!.refresh();
+    await present(controller.sync).enqueue(scan);
+    await present(controller.sync).refresh();
     await controller.beginRenewal();
     await env.gate.set('open');
     expect(env.statuses(controller).slice(-2)).toEqual(['loading', 'signedOut']);
     expect(controller.sync).toBeUndefined();
     expect(controller.client).toBeUndefined();
-    return { controller, scan, oldToken, offlineId: controller.offlineId! };
+    return { controller, scan, oldToken, offlineId: present(controller.offlineId) };
   }
 
   test.each([
@@ -165,7 +166,7 @@ describe('renewal of an expired session', () => {
     expect(controller.renewing).toBe(false);
     expect(controller.offlineId).toBe(offlineId);
     expect(await env.storage.offlineId()).toBe(offlineId);
-    await controller.sync!.refresh();
+    await present(controller.sync).refresh();
     await settledSession(controller);
     expect(await pendingIds(offlineId)).toEqual([]);
     expect(countedOfFirstRow(env.server)).toBe(before + 1);
@@ -176,26 +177,26 @@ describe('renewal of an expired session', () => {
     try {
       const controller = short.controller();
       await short.signIn(controller);
-      const offlineId = controller.offlineId!;
+      const offlineId = present(controller.offlineId);
       const before = countedOfFirstRow(short.server);
       await new Promise((resolve) => setTimeout(resolve, 1600));
 
       const scan = scanOfFirstRow(short.server);
-      await controller.sync!.enqueue(scan);
-      await controller.sync!.refresh();
+      await present(controller.sync).enqueue(scan);
+      await present(controller.sync).refresh();
       await settledSession(controller);
-      expect(controller.sync!.error).toBe('Oturum süresi doldu. Lütfen yeniden giriş yapın.');
-      expect(controller.sync!.snapshot?.sync.http_status).toBe(401);
+      expect(present(controller.sync).error).toBe('Oturum süresi doldu. Lütfen yeniden giriş yapın.');
+      expect(present(controller.sync).snapshot?.sync.http_status).toBe(401);
       expect(await pendingIds(offlineId)).toEqual([scan.id]);
 
       await controller.beginRenewal();
       expect(await controller.signInWithCode(short.gate.url, short.server.issueSignInCode('demo'))).toBeUndefined();
       expect(controller.offlineId).toBe(offlineId);
-      await controller.sync!.refresh();
+      await present(controller.sync).refresh();
       await settledSession(controller);
       expect(await pendingIds(offlineId)).toEqual([]);
       expect(countedOfFirstRow(short.server)).toBe(before + 1);
-      expect(controller.sync!.error).toBeUndefined();
+      expect(present(controller.sync).error).toBeUndefined();
     } finally {
       await short.cleanup();
     }

@@ -11,6 +11,7 @@ import {
   tokenOf,
   type SessionEnv,
 } from './helpers';
+import { present } from '../support/present';
 
 let env: SessionEnv;
 
@@ -37,7 +38,7 @@ describe('signOut', () => {
     expect(before.user).toMatchObject({ id: '1', username: 'Elif Yıldız' });
     expect(before.tags).toMatchObject({ 'store.id': '1', 'server.url': env.gate.url });
 
-    const offlineId = controller.offlineId!;
+    const offlineId = present(controller.offlineId);
     const token = tokenOf(controller);
     const files = sessionFiles(env, offlineId);
     // Side files as a crash of another connection would leave them next to the database. The
@@ -76,7 +77,7 @@ describe('signOut', () => {
   test('a sign-out while one runs gets the running one and erases once', async () => {
     const controller = env.controller();
     await env.signIn(controller);
-    const offlineId = controller.offlineId!;
+    const offlineId = present(controller.offlineId);
 
     const first = controller.signOut({ notifyServer: false });
     const second = controller.signOut();
@@ -101,7 +102,7 @@ describe('signOut', () => {
     const controller = env.controller();
     await controller.restore();
     expect(controller.status).toBe('offline');
-    const offlineId = controller.offlineId!;
+    const offlineId = present(controller.offlineId);
 
     await controller.signOut();
 
@@ -114,7 +115,7 @@ describe('signOut', () => {
   test('a failed erase keeps the mark, and the next start finishes it', async () => {
     const controller = env.controller();
     await env.signIn(controller);
-    const offlineId = controller.offlineId!;
+    const offlineId = present(controller.offlineId);
     const files = sessionFiles(env, offlineId);
     const clip = cacheVoiceClip(env, offlineId);
     // A directory where the journal should be: removing it as a file fails.
@@ -142,7 +143,7 @@ describe('signOut', () => {
   test('the next sign-in starts a new offline session', async () => {
     const controller = env.controller();
     await env.signIn(controller);
-    const firstId = controller.offlineId!;
+    const firstId = present(controller.offlineId);
     await controller.signOut();
     await env.signIn(controller, 'tekmagaza');
     expect(controller.offlineId).toBeDefined();

@@ -166,7 +166,7 @@ describe('consumePendingAuth', () => {
 
   test.each([['another state', 'st-old'], ['an empty state', ''], ['the state in other case', 'ST-NEW']])(
     'a callback with %s takes nothing and leaves the pending sign-in as it is',
-    async (_name, state) => {
+    async (_, state) => {
       const { storage } = setUp();
       await storage.savePendingAuth('https://a', 'st-new');
       expect(await storage.consumePendingAuth(state)).toBeUndefined();

@@ -41,7 +41,7 @@ describe('which system packages a job lacks', () => {
 
   test('the bad-link tools are missing only for root, whose runs alone make network namespaces; tests and benchmarks need them', () => {
     // Without the path entry, so that this machine's own /usr/sbin/nft does not count.
-    const table = SYSTEM_PACKAGES.filter((each) => each.onlyAsRoot).map(({ alsoFoundAs: _elsewhere, ...each }) => each);
+    const table = SYSTEM_PACKAGES.filter((each) => each.onlyAsRoot).map(({ alsoFoundAs, ...each }) => each);
     for (const job of ['test', 'bench']) {
       expect(names(missingPackages(job, { env: env(), table, isRoot: true }))).toEqual(['vde-switch', 'vde-wirefilter', 'nftables']);
       expect(missingPackages(job, { env: env(), table, isRoot: false })).toEqual([]);
@@ -68,7 +68,7 @@ describe('which system packages a job lacks', () => {
     ['CHROMIUM_PATH naming a program', true, () => undefined, { CHROMIUM_PATH: 'program' }],
     ['CHROMIUM_PATH naming a file that is not executable', false, () => undefined, { CHROMIUM_PATH: 'plain' }],
     ['chromium on the PATH but not executable', false, () => install('chromium', false), {}],
-  ])('%s: found = %s', (_case, found, prepare, variables: Record<string, string>) => {
+  ])('%s: found = %s', (_, found, prepare, variables: Record<string, string>) => {
     prepare();
     const program = join(dir, 'program');
     writeFileSync(program, '');
@@ -85,7 +85,7 @@ describe('what the set-up step decides', () => {
   test.each([
     ['nothing missing', [], true, true, { action: 'ready' }],
     ['root with apt-get installs', missing, true, true, { action: 'install', packages: ['espeak-ng', 'chromium'] }],
-  ])('%s', (_case, lacking, isRoot, hasAptGet, expected) => {
+  ])('%s', (_, lacking, isRoot, hasAptGet, expected) => {
     expect(decide({ job: 'test', missing: lacking, isRoot, hasAptGet })).toEqual(expected);
   });
 
@@ -93,7 +93,7 @@ describe('what the set-up step decides', () => {
     ['not root: stops, naming sudo', false, true, 'sudo apt-get install -y espeak-ng chromium'],
     ['root without apt-get: stops, naming the Debian command', true, false, 'your package manager (Debian: apt-get install -y espeak-ng chromium)'],
     ['neither: stops', false, false, 'your package manager (Debian: apt-get install -y espeak-ng chromium)'],
-  ])('%s', (_case, isRoot, hasAptGet, how) => {
+  ])('%s', (_, isRoot, hasAptGet, how) => {
     const decision = decide({ job: 'test', missing, isRoot, hasAptGet });
     expect(decision).toEqual({
       action: 'stop',

@@ -26,6 +26,8 @@ test('a component redraws on every notification and lets go of the notifier when
   expect(screen.getByText('Sayaç 2')).toBeTruthy();
   view.unmount();
   expect(() => counter.increment()).not.toThrow();
+  // The notifier's private listener set, read from outside: nothing else shows who still listens.
+  // eslint-disable-next-line @typescript-eslint/naming-convention
   expect((counter as unknown as { _listeners: Set<unknown> })._listeners.size).toBe(0);
 });
 

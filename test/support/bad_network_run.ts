@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { BadLink, type BadLinkOptions } from './bad_link';
 import type { TerminalPlan, TerminalReport } from './bad_network_terminal';
+import { present } from './present';
 
 export interface BadNetworkPlan extends BadLinkOptions {
   scans: number;
@@ -87,7 +88,7 @@ class LineChild {
 
   constructor(argv: string[], readonly name: string) {
     this.process = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
-    createInterface({ input: this.process.stdout! }).on('line', (text) => {
+    createInterface({ input: present(this.process.stdout) }).on('line', (text) => {
       try {
         this._lines.push(JSON.parse(text) as Line);
       } catch {
@@ -95,7 +96,7 @@ class LineChild {
       }
       this._wake();
     });
-    this.process.stderr!.on('data', (chunk) => (this._stderr += chunk));
+    present(this.process.stderr).on('data', (chunk) => (this._stderr += chunk));
     this.process.on('exit', () => {
       this._exited = true;
       this._wake();
@@ -108,7 +109,7 @@ class LineChild {
   }
 
   send(message: object): void {
-    this.process.stdin!.write(`${JSON.stringify(message)}\n`);
+    present(this.process.stdin).write(`${JSON.stringify(message)}\n`);
   }
 
   /** The first line of this event (or of one of these) not taken yet, waiting at most `limitMillis`. */

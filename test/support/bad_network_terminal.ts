@@ -20,6 +20,7 @@ import { HttpTransportError, type HttpClient, type HttpPort, type HttpRequest, t
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { SessionStorage } from '../../src/services/session_storage';
+import { present } from './present';
 
 export interface TerminalPlan {
   dataDir: string;
@@ -214,9 +215,9 @@ async function main(): Promise<void> {
   const session = new SessionController(new SessionStorage());
   await signIn(session);
   const sync = session.sync as SyncController;
-  const client = session.client!;
+  const client = present(session.client);
   emit({ event: 'signedIn', store: session.store?.id });
-  if (session.store?.id !== plan.storeId) await session.selectStore(session.stores.find((store) => store.id === plan.storeId)!);
+  if (session.store?.id !== plan.storeId) await session.selectStore(present(session.stores.find((store) => store.id === plan.storeId)));
 
   // The lists must be on the device before counting: the first run downloads them, a failed
   // one is followed by the poll's.
@@ -230,7 +231,7 @@ async function main(): Promise<void> {
         storeId: plan.storeId,
         receivingList: ReceivingList.fromJson(sync.list(plan.storeId, listId)),
         client,
-        offlineId: session.offlineId!,
+        offlineId: present(session.offlineId),
         voicePreference: session.storage.voicePreference,
       }),
   );

@@ -97,11 +97,14 @@ export async function controllerEnv(): Promise<ControllerEnv> {
   };
 }
 
+/** The controller's private fields for work in flight, read from outside to wait for them. */
+/* eslint-disable @typescript-eslint/naming-convention */
 interface InFlight {
   _refreshing?: Promise<void>;
   _reading?: Promise<void>;
   _scheduling: Set<Promise<void>>;
 }
+/* eslint-enable @typescript-eslint/naming-convention */
 
 /** Waits until the controller has no refresh, snapshot read or scheduling request in flight. */
 export async function settled(controller: SyncController): Promise<void> {

@@ -1,5 +1,6 @@
 import { OfflineData } from '../../src/services/offline_data';
 import { controllerEnv, demoRow, operation, pushes, SESSION_ID, settled, type ControllerEnv } from '../support/sync_controller_env';
+import { present } from '../support/present';
 
 let env: ControllerEnv;
 beforeEach(async () => {
@@ -87,7 +88,7 @@ describe('a run fails', () => {
     expect(env.controller.error).toBe(RUN_FAILED);
     expect(env.controller.syncing).toBe(false);
 
-    hold!.release();
+    present(hold).release();
     await refreshing;
     expect(env.controller.error).toBeUndefined();
   });

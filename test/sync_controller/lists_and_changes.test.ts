@@ -1,6 +1,7 @@
 import { ListChanges } from '../../src/models/list_changes';
 import type { OfflineScan } from '../../src/models/offline_scan';
 import { controllerEnv, operation, settled, undoOf, type ControllerEnv } from '../support/sync_controller_env';
+import { present } from '../support/present';
 
 /** Server's matched (3) deliberately differs from what its rows add up to (4 + 0). */
 const LIST = {
@@ -58,7 +59,7 @@ describe('lists', () => {
     ['rejected scans count for nothing', [{ rejected: onList(11) }, { rejected: onList(11) }], 3],
     ['scans of another list', [operation({ storeId: 1, listId: 8, variantId: 11 })], 3],
     ['scans of the same list id in another store', [operation({ storeId: 2, listId: 7, variantId: 11 })], 3],
-  ])('%s', async (_case, operations, matched) => {
+  ])('%s', async (_, operations, matched) => {
     await queue(...operations);
     const [list] = env.controller.lists(1);
     expect(list.id).toBe(7);
@@ -100,7 +101,7 @@ describe('the changes of a list in the snapshot', () => {
       operation({ storeId: 2, listId: 7, variantId: 12, barcode: 'ABC-1' }),
     );
 
-    const changes = ListChanges.of(env.controller.snapshot!.pending, 1, 7);
+    const changes = ListChanges.of(present(env.controller.snapshot).pending, 1, 7);
     expect([...changes.rows]).toEqual([
       [11, 0],
       [12, 1],

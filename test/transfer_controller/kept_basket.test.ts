@@ -1,4 +1,5 @@
 import { basketOf, eventually, gate, scanAll, TRANSFERS_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { present } from '../support/present';
 
 // The unsent basket lives in the session's database: a reload or a restart of the app (a new
 // controller over a new handle of the same file) finds the basket, the receiving store, the
@@ -15,10 +16,10 @@ afterEach(async () => {
 async function basketForNisantasi(data: Awaited<ReturnType<TransferEnv['offline']>>) {
   const controller = env.controller(1, data);
   await controller.load();
-  controller.selectDestination(controller.destinations.find((d) => d.name === 'Defne Nişantaşı')!);
+  controller.selectDestination(present(controller.destinations.find((d) => d.name === 'Defne Nişantaşı')));
   const [a, b] = env.stocked(3);
   await scanAll(controller, a.barcode, b.barcode, a.barcode);
-  controller.setQuantity(controller.basket.find((item) => item.product.id === b.id)!, 3);
+  controller.setQuantity(present(controller.basket.find((item) => item.product.id === b.id)), 3);
   await controller.saved;
   return controller;
 }

@@ -2,6 +2,7 @@ import { TransferStore } from '../../src/models/transfer';
 import type { TransferController } from '../../src/controllers/transfer_controller';
 import { basketOf, eventually, FAILURE, gate, scanAll, TRANSFERS_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
@@ -22,7 +23,7 @@ function transfersReply(body: unknown, method: 'GET' | 'POST' = 'GET') {
 async function readyToSend(...quantities: number[]): Promise<TransferController> {
   const controller = env.controller();
   await controller.load();
-  controller.selectDestination(controller.destinations.find((d) => d.name === 'Defne Nişantaşı')!);
+  controller.selectDestination(present(controller.destinations.find((d) => d.name === 'Defne Nişantaşı')));
   const variants = env.stocked(Math.max(...quantities));
   for (const [i, quantity] of quantities.entries()) {
     await scanAll(controller, variants[i].barcode);
@@ -81,7 +82,7 @@ describe('loading', () => {
     ['a store without an id', { destinations: [{ name: 'Kimliksiz' }], transfers: [] }],
     ['a store id as text', { destinations: [{ id: '2', name: 'B' }], transfers: [] }],
     ['a quantity as text', { transfers: [{ quantity: 'iki' }] }],
-  ])('a reply with %s changes nothing, clears loading and says so', async (_case, body) => {
+  ])('a reply with %s changes nothing, clears loading and says so', async (_, body) => {
     const controller = env.controller();
     await controller.load();
     const { destinations, transfers } = controller;
@@ -132,7 +133,7 @@ describe('sending', () => {
     ['422 with the server’s reason', 422, '{"message":"Bu mağazaya şu an transfer yapılamıyor."}', 'Bu mağazaya şu an transfer yapılamıyor.'],
     ['409 with the server’s reason', 409, '{"message":"Bu transfer zaten işleniyor."}', 'Bu transfer zaten işleniyor.'],
     ['500', 500, '{"message":"iç hata"}', 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.'],
-  ])('a send refused with %s keeps basket, destination and key, and the retry carries the same key', async (_case, status, body, message) => {
+  ])('a send refused with %s keeps basket, destination and key, and the retry carries the same key', async (_, status, body, message) => {
     const controller = await readyToSend(2);
     const key = controller.requestKey;
     const basket = basketOf(controller);
@@ -222,7 +223,7 @@ describe('sending', () => {
     controller.scan(c.barcode);
     await eventually(() => controller.codesInWork === 0, 'the codes scanned during the send');
     expect(controller.sending).toBe(true);
-    controller.setQuantity(controller.basket.find((item) => item.product.id === a.id)!, 1);
+    controller.setQuantity(present(controller.basket.find((item) => item.product.id === a.id)), 1);
     expect(basketOf(controller)).toEqual([[c.id, 1], [b.id, 4], [a.id, 1]]);
     held.open();
     expect(await sending).toBe(true);

@@ -141,7 +141,7 @@ describe('quantities', () => {
     [2.9, 'takes the whole part', 2],
     [0, 'removes the line', undefined],
     [-3, 'removes the line', undefined],
-  ])('setQuantity %p %s', async (value, _effect, left) => {
+  ])('setQuantity %p %s', async (value, _, left) => {
     const controller = env.controller();
     const [a, b] = env.stocked();
     await scanAll(controller, a.barcode, b.barcode);
@@ -217,7 +217,7 @@ describe('failures while resolving', () => {
     ['an id as text', { products: [{ id: '12', name: 'A' }, { id: 13 }] }],
     ['products that are not an array', { products: { id: 12 } }],
     ['a barcode as a number', { products: [{ id: 12, barcode: 8690000000012 }] }],
-  ])('a reply with %s gives a clear message and the queue goes on', async (_case, body) => {
+  ])('a reply with %s gives a clear message and the queue goes on', async (_, body) => {
     const controller = env.controller();
     const [variant] = env.stocked();
     env.server.faults.add({ method: 'GET', path: SEARCH_PATH, times: 1, status: 200, body: JSON.stringify(body) });

@@ -1,5 +1,6 @@
 import type { TransferController } from '../../src/controllers/transfer_controller';
 import { basketOf, scanAll, TRANSFERS_PATH, transferEnv, type TransferEnv } from '../support/transfer_env';
+import { present } from '../support/present';
 
 // A send whose answer never came may have been booked. Its key belongs to the body it went
 // with: the next send repeats that body under that key, and whatever else the basket holds goes
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 function store(controller: TransferController, name: string) {
-  return controller.destinations.find((d) => d.name === name)!;
+  return present(controller.destinations.find((d) => d.name === name));
 }
 
 /** 1 × a in the basket for Bornova, sent once with the given fault on the POST. */
@@ -44,7 +45,7 @@ describe('a send whose answer was lost, then a changed basket', () => {
   test.each([
     ['the reply lost after the server booked it', { dropAfterProcessing: true }, NO_REPLY, true],
     ['a 503 before the server booked anything', { status: 503 }, 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.', false],
-  ])('%s: the first body goes again under its key, the rest under a new one, and the server holds what was said', async (_case, fault, message, bookedFirst) => {
+  ])('%s: the first body goes again under its key, the rest under a new one, and the server holds what was said', async (_, fault, message, bookedFirst) => {
     const [a, b] = env.stocked(3);
     const stock = [env.server.stockOf(1, a.id), env.server.stockOf(1, b.id)];
     const { controller, key } = await firstSendFails(fault);

@@ -13,6 +13,7 @@ import { AppUpdateBanner, bannerMessage, percentOf } from '../../src/views/app_u
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { viewEnv, type ViewEnv } from './view_env';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 let env: ViewEnv;
 let updateDir: string;
@@ -174,13 +175,13 @@ describe('the update banner', () => {
         [424, 425, 'İndiriliyor %43'],
         [425, 1000, 'İndiriliyor %100'],
       ] as const) {
-        downloading!.write(body.subarray(from, to));
+        present(downloading).write(body.subarray(from, to));
         expect(await screen.findByText(text)).toBeTruthy();
         expect(screen.queryByText('Şimdi Güncelle')).toBeNull();
       }
       await waitFor(() => expect(confirm).toBeDefined());
       await act(async () => {
-        downloading!.end();
+        present(downloading).end();
         confirm(true);
         await updating;
       });

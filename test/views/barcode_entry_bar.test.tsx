@@ -38,7 +38,7 @@ describe('BarcodeEntryBar', () => {
   test.each<[string, (field: ReturnType<typeof screen.getByPlaceholderText>) => void]>([
     ['the send button', () => fireEvent.press(screen.getByLabelText('Barkodu kaydet'))],
     ["the keyboard's done action", (field) => fireEvent(field, 'submitEditing', { nativeEvent: { text: '' } })],
-  ])('%s passes the text unchanged, clears the field and keeps the focus in it', (_name, submit) => {
+  ])('%s passes the text unchanged, clears the field and keeps the focus in it', (_, submit) => {
     const { submitted, field } = renderBar();
     fireEvent.changeText(field(), '  8690001 234 ');
     focusRequests().mockClear();

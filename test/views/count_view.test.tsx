@@ -5,6 +5,7 @@ import { countEnv, FIXTURE_LIST, type CountEnv } from '../support/count_env';
 import { eventually, settled } from '../support/sync_controller_env';
 import { tones } from '../../src/views/tones';
 import { CountingStack } from './counting_harness';
+import { present } from '../support/present';
 
 let env: CountEnv | undefined;
 let view: ReturnType<typeof render> | undefined;
@@ -33,9 +34,9 @@ async function open(options: { started?: boolean; listId?: number; voiceRead?: b
 /** A code from the terminal's scanner, as the host application delivers it; waits until it took effect. */
 async function hostScan(code: string): Promise<void> {
   await act(async () => {
-    env!.platform.hostChannels.emit('orsela/scanner', code);
+    present(env).platform.hostChannels.emit('orsela/scanner', code);
     await Promise.resolve();
-    await env!.controller.localWork;
+    await present(env).controller.localWork;
   });
 }
 
@@ -66,7 +67,7 @@ describe('the feedback card', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByText('Bu okutmayı geri al'));
-      await env!.controller.localWork;
+      await present(env).controller.localWork;
     });
     expect(screen.getByText('Ürünün barkodunu okutun')).toBeTruthy();
     expect(screen.getByText('0 / 9')).toBeTruthy();
@@ -161,12 +162,12 @@ describe('opening and closing', () => {
     });
     expect(screen.getByLabelText('Sesli bildirimi kapat')).toBeTruthy();
     // The choice is stored for the next list as well.
-    await eventually(async () => (await env!.platform.preferences.getBool('count_voice_enabled')) === true, 'the stored choice');
+    await eventually(async () => (await present(env).platform.preferences.getBool('count_voice_enabled')) === true, 'the stored choice');
   });
 
   test('after closing, scans no longer reach the list', async () => {
     const current = await open();
-    view!.unmount();
+    present(view).unmount();
     view = undefined;
     current.platform.hostChannels.emit('orsela/scanner', '8690000000011');
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -6,6 +6,7 @@ import { operation, settled } from '../support/sync_controller_env';
 import type { JsonObject } from '../../src/models/json_fields';
 import { tones } from '../../src/views/tones';
 import { CountingStack, listBody } from './counting_harness';
+import { present } from '../support/present';
 
 let env: CountEnv | undefined;
 let view: ReturnType<typeof render> | undefined;
@@ -76,7 +77,7 @@ describe('the stored lists', () => {
   test('a stored list that does not read as a list is left out and the others still show', async () => {
     // Its rows are read only when it is opened (the count screen then says it cannot be read).
     const badRows = { ...listBody(6, { expected: 3, matched: 0 }), rows: 'bozuk' };
-    const { name: _name, ...nameless } = listBody(5, { expected: 3, matched: 0 });
+    const { name, ...nameless } = listBody(5, { expected: 3, matched: 0 });
     await show(true, [badRows, nameless, listBody(4, { expected: 3, matched: 1 })]);
     expect(shownIds()).toEqual([6, 4]);
     expect(screen.getByText('2 ürün kaldı')).toBeTruthy();
@@ -153,14 +154,14 @@ describe('refreshing and opening', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Deneme Sevkiyatı'));
     });
-    await act(() => settled(env!.controller));
+    await act(() => settled(present(env).controller));
     expect(screen.getByText('0 / 9')).toBeTruthy();
     expect(screen.getByText('Ürünün barkodunu okutun')).toBeTruthy();
     // Counted while the lists page lies under the count screen: it shows the count once back.
     await act(async () => {
-      env!.platform.hostChannels.emit('orsela/scanner', '8690000000011');
+      present(env).platform.hostChannels.emit('orsela/scanner', '8690000000011');
       await Promise.resolve();
-      await env!.controller.localWork;
+      await present(env).controller.localWork;
     });
     expect(screen.getByText('1 / 9')).toBeTruthy();
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { buildSettings } from '../../src/config';
 import { LoginView } from '../../src/views/login_view';
 import { viewEnv, type ViewEnv } from './view_env';
+import { present } from '../support/present';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -105,9 +106,9 @@ describe('the sign-in screen', () => {
     const url = String(call.args?.url);
     const match = /^https:\/\/magaza\.example\/login\?app=stock-count&state=([^&]+)$/.exec(url);
     expect(match).not.toBeNull();
-    expect(match![1]).toMatch(UUID);
-    const pending = await env.storage.consumePendingAuth(match![1]);
-    expect(pending).toMatchObject({ serverUrl: 'https://magaza.example', state: match![1] });
+    expect(present(match)[1]).toMatch(UUID);
+    const pending = await env.storage.consumePendingAuth(present(match)[1]);
+    expect(pending).toMatchObject({ serverUrl: 'https://magaza.example', state: present(match)[1] });
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
@@ -129,7 +130,7 @@ describe('the sign-in screen', () => {
     render(<LoginView session={env.session} />);
     await typeServer(env.server.url);
     await pressSignIn();
-    const state = /state=([^&]+)/.exec(String(openCalls()[0].args?.url))![1];
+    const state = present(/state=([^&]+)/.exec(String(openCalls()[0].args?.url)))[1];
     // A stale callback, as a recreated or restored activity delivers it again: an older attempt's state.
     await act(async () => {
       env.platform.hostChannels.emit('orsela/auth/callbacks', `orsela://auth?code=${env.server.issueSignInCode('demo')}&state=wrong`);
@@ -168,7 +169,7 @@ describe('the sign-in screen', () => {
     render(<LoginView session={env.session} />);
     await typeServer(env.server.url);
     await pressSignIn();
-    const state = /state=([^&]+)/.exec(String(openCalls()[0].args?.url))![1];
+    const state = present(/state=([^&]+)/.exec(String(openCalls()[0].args?.url)))[1];
     await typeServer('https://baska.example');
     const code = env.server.issueSignInCode('demo');
     await act(async () => {

@@ -13,6 +13,7 @@ import { eventually, JEANS, JOBS_PATH, LOOKUP_PATH, printEnv, TSHIRT, type Print
 import { loopbackFetch } from './loopback_fetch';
 import { viewEnv, type ViewEnv } from './view_env';
 import { TEXTS } from '../support/texts';
+import { present } from '../support/present';
 
 const SETUP_STEPS =
   '1. Mağaza bilgisayarını ve etiket yazıcısını açın.\n' +
@@ -59,7 +60,7 @@ async function open(before?: (current: PrintEnv) => void): Promise<PrintEnv> {
 /** A code from the terminal's scanner, as the host application delivers it. */
 async function hostScan(code: string): Promise<void> {
   await act(async () => {
-    env!.platform.hostChannels.emit('orsela/scanner', code);
+    present(env).platform.hostChannels.emit('orsela/scanner', code);
     await Promise.resolve();
   });
 }
@@ -70,8 +71,8 @@ function typeCode(code: string): void {
   fireEvent.press(screen.getByLabelText('Barkodu kaydet'));
 }
 
-function colorOf(text: string, within_ = screen): unknown {
-  return StyleSheet.flatten(within_.getByText(text).props.style)?.color;
+function colorOf(text: string, queries = screen): unknown {
+  return StyleSheet.flatten(queries.getByText(text).props.style)?.color;
 }
 
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
@@ -83,7 +84,7 @@ describe('the printer status', () => {
       held = current.hold('GET', JOBS_PATH);
     });
     await act(async () => {
-      await held!.reached;
+      await present(held).reached;
     });
     const status = within(screen.getByTestId('printer-status'));
     expect(status.getByText('Yazıcı durumu kontrol ediliyor')).toBeTruthy();
@@ -92,7 +93,7 @@ describe('the printer status', () => {
     expect(screen.getByText('Cihazın tarama tuşuna basın. Barkod okunmazsa aşağıya elle yazın.')).toBeTruthy();
     expect(screen.queryByText('SON YAZDIRILANLAR')).toBeNull();
 
-    await act(async () => held!.release());
+    await act(async () => present(held).release());
     expect(await screen.findByText('Yazdırma programı bağlı')).toBeTruthy();
     expect(colorOf('Yazdırma programı bağlı')).toBe(tones.green);
     // The connected face has no action.
@@ -341,7 +342,7 @@ describe('printing', () => {
     const current = await open();
     await screen.findByText('Yazdırma programı bağlı');
     expect(current.time.pendingTimers).toBe(1);
-    view!.unmount();
+    present(view).unmount();
     view = undefined;
     expect(current.time.pendingTimers).toBe(0);
     // A listener of the test's own shows the code went round; a screen still listening would
@@ -381,7 +382,7 @@ describe('from the home screen', () => {
       fireEvent.press(screen.getByText('Etiket Yazdır'));
     });
     expect(await screen.findByText('Yazdırma programı bağlı')).toBeTruthy();
-    const storeId = home.session.store!.id;
+    const storeId = present(home.session.store).id;
     await eventually(
       () => home.server.requestLog.some((entry) => entry.path === `/api/mobile/stores/${storeId}/label-jobs`),
       'the queue request of the chosen store',

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { OfflineScan } from '../../src/models/offline_scan';
 import { StockCountApp } from '../../src/views/stock_count_app';
 import { viewEnv, type ViewEnv } from './view_env';
+import { present } from '../support/present';
 
 describe('the application root and the home screen', () => {
   let env: ViewEnv;
@@ -17,8 +18,8 @@ describe('the application root and the home screen', () => {
   async function queueScan() {
     scanCounter += 1;
     await act(async () => {
-      await env.session.sync!.enqueue(
-        new OfflineScan({ id: `00000000-0000-4000-8000-${String(scanCounter).padStart(12, '0')}`, storeId: env.session.store!.id, listId: 101, variantId: 0, barcode: '2000000000000' }),
+      await present(env.session.sync).enqueue(
+        new OfflineScan({ id: `00000000-0000-4000-8000-${String(scanCounter).padStart(12, '0')}`, storeId: present(env.session.store).id, listId: 101, variantId: 0, barcode: '2000000000000' }),
       );
     });
     await env.settle();
@@ -129,7 +130,7 @@ describe('the application root and the home screen', () => {
   test('a user with a single store has no store change', async () => {
     render(<StockCountApp session={env.session} />);
     await env.signIn('tekmagaza');
-    expect(await screen.findByText(env.session.store!.name)).toBeTruthy();
+    expect(await screen.findByText(present(env.session.store).name)).toBeTruthy();
     expect(screen.queryByText('Değiştir')).toBeNull();
   });
 
@@ -179,7 +180,7 @@ describe('the application root and the home screen', () => {
     await env.settle();
     expect(screen.queryByText('Eşitlenmemiş sayımlar var')).toBeNull();
     expect(env.session.status).toBe('signedIn');
-    expect(env.session.sync!.snapshot!.pending).toHaveLength(1);
+    expect(present(present(env.session.sync).snapshot).pending).toHaveLength(1);
   });
 
   test('leaving signedIn closes the pages on top; a return to the foreground refreshes once', async () => {
@@ -195,7 +196,7 @@ describe('the application root and the home screen', () => {
     await env.settle();
     await waitFor(() => expect(pushes()).toBe(1));
     await waitFor(() => expect(screen.getByText('0 bekliyor · 0 eşitlenemedi')).toBeTruthy());
-    fireEvent.press(await screen.findByText(env.session.store!.name));
+    fireEvent.press(await screen.findByText(present(env.session.store).name));
     expect(await screen.findByText('Sayım ve etiketler seçtiğiniz mağaza için yapılır.')).toBeTruthy();
     await act(async () => {
       await env.session.beginRenewal();

@@ -6,6 +6,7 @@ import { StockCountApp } from '../../src/views/stock_count_app';
 import { _operation } from '../../src/views/sync_report';
 import { SyncView } from '../../src/views/sync_view';
 import { viewEnv, type ViewEnv } from './view_env';
+import { present } from '../support/present';
 
 const NO_REPLY = 'Sunucuya bağlanılamadı. İnternet bağlantısını ve sunucu adresini kontrol edin.';
 const SERVER_FAULT = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.';
@@ -27,7 +28,7 @@ function firstRow(): { variant_id: number; barcode: string; counted: number } {
 
 async function enqueue(operation: OfflineScan) {
   await act(async () => {
-    await env.session.sync!.enqueue(operation);
+    await present(env.session.sync).enqueue(operation);
   });
 }
 
@@ -59,7 +60,7 @@ describe('the synchronisation status screen', () => {
     await push();
     await enqueue(unknown);
     await enqueue(undo);
-    render(<SyncView session={env.session} sync={env.session.sync!} version="" />);
+    render(<SyncView session={env.session} sync={present(env.session.sync)} version="" />);
 
     // No failure yet: pending operations are counted, not listed.
     expect(screen.getByText('2 kayıt bekliyor')).toBeTruthy();
@@ -69,7 +70,7 @@ describe('the synchronisation status screen', () => {
     expect(rejected.getByText('EŞİTLENEMEYEN KAYITLAR')).toBeTruthy();
     // Every text wraps as far as it needs: with large text a limit would cut the reason short.
     expect(rejected.getByText('Liste kapalı (HTTP 422)').props.numberOfLines).toBeUndefined();
-    expect(rejected.getByText(_operation(env.session.sync!.rejected[0])).props.numberOfLines).toBeUndefined();
+    expect(rejected.getByText(_operation(present(env.session.sync).rejected[0])).props.numberOfLines).toBeUndefined();
 
     env.server.faults.add({ method: 'POST', path: PUSH, status: 503, body: '{"message":"bakımda"}' });
     await push();
@@ -80,7 +81,7 @@ describe('the synchronisation status screen', () => {
     expect(error.getByText('HTTP 503 · 17.05.2024 14:03')).toBeTruthy();
     const pending = within(screen.getByTestId('sync-pending'));
     expect(pending.getByText('MERKEZE GÖNDERİLEMEYEN KAYITLAR')).toBeTruthy();
-    const described = pending.getByText(_operation(env.session.sync!.snapshot!.pending[1]));
+    const described = pending.getByText(_operation(present(present(env.session.sync).snapshot).pending[1]));
     expect(described.props.children).toMatch(/^Geri alma · .*\nGeri alınan okutma: b0000000-0000-4000-8000-000000000002$/s);
     expect(described.props.numberOfLines).toBeUndefined();
     // Matched text has its line feeds read as spaces.
@@ -120,7 +121,7 @@ describe('the synchronisation status screen', () => {
         '',
       ].join('\n'),
     );
-    expect(shared()).not.toContain(env.session.client!.token!);
+    expect(shared()).not.toContain(present(present(env.session.client).token));
 
     // The server is back; while the retry runs the button spins and takes no press.
     env.server.faults.clear();
@@ -174,7 +175,7 @@ describe('the synchronisation status screen', () => {
     render(<StockCountApp session={env.session} updater={new AppUpdater({ serverUrl: env.server.url })} />);
     await env.signIn();
     expect(await screen.findByText('Orsela · Sürüm 0.1.0')).toBeTruthy();
-    const token = env.session.client!.token!;
+    const token = present(present(env.session.client).token);
     const row = firstRow();
 
     env.server.revokeToken(token);
@@ -205,7 +206,7 @@ describe('the synchronisation status screen', () => {
     await env.signIn();
     expect(await screen.findByText('Gelen Ürünleri Say')).toBeTruthy();
     await act(async () => {
-      await env.session.sync!.refresh();
+      await present(env.session.sync).refresh();
     });
     await env.settle();
     await waitFor(() => expect(screen.getByText('0 bekliyor · 0 eşitlenemedi')).toBeTruthy());

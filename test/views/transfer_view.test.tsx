@@ -6,6 +6,7 @@ import { StockCountApp } from '../../src/views/stock_count_app';
 import { tones } from '../../src/views/tones';
 import { gate } from '../support/transfer_env';
 import { viewEnv, type ViewEnv } from './view_env';
+import { present } from '../support/present';
 
 const TRANSFERS_PATH = '/api/mobile/stores/1/transfers';
 const SEARCH_PATH = '/api/mobile/stores/1/transfers/products';
@@ -114,7 +115,7 @@ describe('opening the page', () => {
     const picker = await screen.findByTestId('destination-picker');
     expect(within(picker).getByLabelText('Seçili')).toBeTruthy();
     expect(within(picker).getAllByText('Defne Giyim')).toHaveLength(2);
-    await act(async () => navigation!.goBack());
+    await act(async () => present(navigation).goBack());
     await waitFor(() => expect(screen.queryByTestId('destination-picker')).toBeNull());
     expect(within(screen.getByTestId('destination-row')).getByText('Defne Bornova')).toBeTruthy();
   });
@@ -236,7 +237,7 @@ describe('the choice and the stepper', () => {
 
   test('a quantity above the stock the search gave is said at its line; at the stock it is not', async () => {
     await openTransfer();
-    const variant = catalogue.find((v) => env.server.stockOf(1, v.id) === 2)!;
+    const variant = present(catalogue.find((v) => env.server.stockOf(1, v.id) === 2));
     await hostScan(variant.barcode);
     await screen.findByText('GÖNDERİLECEK ÜRÜNLER · 1 ADET');
     fireEvent.press(screen.getByRole('button', { name: 'Artır' }));

@@ -97,7 +97,7 @@ function resolveOptions(config, options = {}) {
   const callbackHost = options.callbackHost ?? DEFAULTS.callbackHost;
   const callbackPath = options.callbackPath ?? DEFAULTS.callbackPath;
   if (!/^[a-z0-9.-]+$/.test(callbackHost)) throw new Error('orsela-host: "callbackHost" must be a host name.');
-  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(callbackPath)) throw new Error('orsela-host: "callbackPath" must be a path starting with "/".');
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(callbackPath)) throw new Error('orsela-host: "callbackPath" must be a path starting with "/".');
   return {
     scheme,
     callbackHost,

@@ -36,8 +36,8 @@ export function createNativeHostChannels(module: OrselaHostModule | undefined = 
     }
   };
 
-  const tellHost = (channel: HostEventChannel, method: typeof LISTEN | typeof CANCEL) => {
-    module!.call(channel, method, null).catch((error: unknown) => {
+  const tellHost = (host: OrselaHostModule, channel: HostEventChannel, method: typeof LISTEN | typeof CANCEL) => {
+    host.call(channel, method, null).catch((error: unknown) => {
       // A host that cannot start the source reports it to the channel's listeners, as an error event would.
       for (const listener of [...(listeners.get(channel) ?? [])]) listener.onError?.(error);
     });
@@ -58,7 +58,7 @@ export function createNativeHostChannels(module: OrselaHostModule | undefined = 
       // One event subscription serves every channel, held only while someone listens.
       subscription ??= module.addListener(hostEventName, deliver);
       set.add(entry);
-      if (set.size === 1) tellHost(channel, LISTEN);
+      if (set.size === 1) tellHost(module, channel, LISTEN);
       let cancelled = false;
       return () => {
         if (cancelled) return;
@@ -66,7 +66,7 @@ export function createNativeHostChannels(module: OrselaHostModule | undefined = 
         set.delete(entry);
         if (set.size > 0) return;
         listeners.delete(channel);
-        tellHost(channel, CANCEL);
+        tellHost(module, channel, CANCEL);
         if (listeners.size === 0) {
           subscription?.remove();
           subscription = undefined;

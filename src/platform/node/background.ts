@@ -9,7 +9,7 @@ import type {
   BackgroundTaskRequest,
 } from '../background';
 import { createTaskListeners } from '../shared/task_listeners';
-import type { RunnerJob, RunnerOutcome } from './background_runner';
+import type { RunnerJob, RunnerOutcome } from './background_job';
 import { SchedulerStore, type StoredTask } from './background_store';
 
 export type { StoredTask } from './background_store';

@@ -6,25 +6,10 @@
 // Everything is loaded with require so that the entry point and this script share one module
 // registry, and so one platform.
 import { writeFileSync } from 'node:fs';
-import type { BackgroundInput } from '../background';
 import { platform, setPlatform } from '../index';
 import type { NodeBackground } from './background';
+import type { RunnerJob, RunnerOutcome } from './background_job';
 import { createNodePlatform } from './index';
-
-export interface RunnerJob {
-  dataDir: string;
-  tempDir: string;
-  entryModule: string;
-  entryExport: string;
-  taskName: string;
-  inputData: BackgroundInput;
-  outcomePath: string;
-}
-
-export interface RunnerOutcome {
-  outcome: 'true' | 'false' | 'failure';
-  error?: string;
-}
 
 async function runJob(job: RunnerJob): Promise<RunnerOutcome> {
   setPlatform(createNodePlatform({ dataDir: job.dataDir, tempDir: job.tempDir }));

@@ -212,11 +212,12 @@ function handle(op) {
       failure = undefined;
       // SQLite would create the file readable by every local user; made here first, it is the
       // owner's alone, and SQLite gives its -wal and -shm files the same mode.
-      // Where it cannot be made, SQLite's own open says why.
       if (op.create) {
         try {
           closeSync(openSync(op.path, 'a', 0o600));
-        } catch {}
+        } catch {
+          // Where it cannot be made, SQLite's own open below says why.
+        }
       }
       db = new Database(op.path, { fileMustExist: !op.create });
       return null;

@@ -51,7 +51,8 @@ async function readFile(): Promise<Values | undefined> {
 
 async function writeFile(values: Values): Promise<void> {
   const handle = await fileHandle(true);
-  const writable = await handle!.createWritable({ keepExistingData: false });
+  if (!handle) throw new Error(`${FILE_NAME} could not be made`);
+  const writable = await handle.createWritable({ keepExistingData: false });
   try {
     await writable.write(JSON.stringify(values));
   } catch (error) {

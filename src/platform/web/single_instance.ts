@@ -125,9 +125,9 @@ export function createWebSingleInstance(): SingleInstancePort {
   };
 
   /** Requests the lock; resolves true once this tab holds it, false when it was not to be had. */
-  const acquire = (options: LockOptions): Promise<boolean> =>
+  const acquire = (manager: LockManager, options: LockOptions): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
-      locks!
+      manager
         .request(LOCK_NAME, options, (lock) => {
           if (!lock) {
             resolve(false);
@@ -166,7 +166,7 @@ export function createWebSingleInstance(): SingleInstancePort {
         held = true;
         return 'held';
       }
-      if (!(await acquire({ ifAvailable: true }))) return 'elsewhere';
+      if (!(await acquire(locks, { ifAvailable: true }))) return 'elsewhere';
       return settle();
     },
 
@@ -178,7 +178,7 @@ export function createWebSingleInstance(): SingleInstancePort {
         return 'held';
       }
       openChannel()?.postMessage({ type: 'hand-over' });
-      if (!(await acquire({ signal: AbortSignal.timeout(timeoutMs) }))) return 'elsewhere';
+      if (!(await acquire(locks, { signal: AbortSignal.timeout(timeoutMs) }))) return 'elsewhere';
       return settle();
     },
 

@@ -49,7 +49,7 @@ describe('the web background scheduler', () => {
     await background.initialize({
       name: 'offlineDispatcher',
       run: () =>
-        background.installHandler((_taskName, input) => {
+        background.installHandler((_, input) => {
           started.push(input?.session ?? '');
           return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
         }),
@@ -114,7 +114,7 @@ describe('the web background scheduler', () => {
     await background.initialize({
       name: 'offlineDispatcher',
       run: () =>
-        background.installHandler(async (_taskName, input) => {
+        background.installHandler(async (_, input) => {
           events.push(`run ${input?.session}`);
           return outcome();
         }),

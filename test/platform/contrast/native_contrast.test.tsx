@@ -1,5 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 import { createNativeContrast } from '../../../src/platform/native/contrast';
+import { present } from '../../support/present';
 
 // No Android here: React Native's AccessibilityInfo stands in for the system, answering its
 // high-contrast text setting late, as the device does, and then reporting a change.
@@ -20,12 +21,12 @@ test('the system\'s high-contrast text: false until its first answer, then each 
   answer(true);
   await Promise.resolve();
   expect(contrast.moreContrast()).toBe(true);
-  report!(true);
-  report!(false);
+  present(report)(true);
+  present(report)(false);
   expect(heard).toEqual([true, false]);
   expect(contrast.moreContrast()).toBe(false);
 
   unsubscribe();
-  report!(true);
+  present(report)(true);
   expect(heard).toEqual([true, false]);
 });

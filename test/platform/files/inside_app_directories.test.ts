@@ -9,7 +9,7 @@ describe('writes stay in the app\'s own directories', () => {
     ['a directory itself', '/data/user/0/com.orsela.terminal/cache', '/data/user/0/com.orsela.terminal/cache'],
     ['a path with "." and doubled slashes', '/data/user/0/com.orsela.terminal/files/./a//b', '/data/user/0/com.orsela.terminal/files/a/b'],
     ['a ".." that stays inside', '/data/user/0/com.orsela.terminal/files/a/../b', '/data/user/0/com.orsela.terminal/files/b'],
-  ])('%s is allowed', (_case, path, normalised) => {
+  ])('%s is allowed', (_, path, normalised) => {
     expect(insideAppDirectories(path, directories)).toBe(normalised);
   });
 
@@ -20,7 +20,7 @@ describe('writes stay in the app\'s own directories', () => {
     ['a ".." that climbs out', '/data/user/0/com.orsela.terminal/files/../../com.other.app/x'],
     ['a relative path', 'files/x'],
     ['an empty path', ''],
-  ])('%s is refused', (_case, path) => {
+  ])('%s is refused', (_, path) => {
     expect(() => insideAppDirectories(path, directories)).toThrow(OutsideAppDirectoriesError);
   });
 

@@ -14,7 +14,7 @@ describe('the native files adapter', () => {
     ['rename to outside', () => files.rename('/mock/cache/update.apk', '/sdcard/update.apk')],
     ['rename from outside', () => files.rename('/sdcard/update.apk', '/mock/cache/update.apk')],
     ['remove', () => files.remove('/mock/documents-other')],
-  ])('%s outside the app\'s directories is refused', async (_case, write) => {
+  ])('%s outside the app\'s directories is refused', async (_, write) => {
     await expect(write()).rejects.toThrow(OutsideAppDirectoriesError);
   });
 

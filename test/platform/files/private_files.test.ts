@@ -7,6 +7,7 @@ import { createNodePlatform } from '../../../src/platform/node/index';
 import { createNodePreferences, STALE_TEMP_MS } from '../../../src/platform/node/preferences';
 import { OfflineData } from '../../../src/services/offline_data';
 import { SessionStorage } from '../../../src/services/session_storage';
+import { present } from '../../support/present';
 
 let dir: string;
 let previousUmask: number;
@@ -59,7 +60,7 @@ describe('the Node adapters keep the session for this user alone', () => {
 async function endedPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
   await new Promise((resolve) => child.once('exit', resolve));
-  return child.pid!;
+  return present(child.pid);
 }
 
 describe('temporary preference files of writes cut short', () => {
@@ -72,11 +73,11 @@ describe('temporary preference files of writes cut short', () => {
     try {
       const dead = await endedPid();
       writeFileSync(file(), '{"server_url":"https://orsela.example"}');
-      for (const path of [temp(dead, 'a'), temp(process.pid, 'b'), temp(running.pid!, 'c'), temp(running.pid!, 'd')]) {
+      for (const path of [temp(dead, 'a'), temp(process.pid, 'b'), temp(present(running.pid), 'c'), temp(present(running.pid), 'd')]) {
         writeFileSync(path, '{"token":"gizli-token"}');
       }
       const old = (Date.now() - STALE_TEMP_MS - 5000) / 1000;
-      utimesSync(temp(running.pid!, 'd'), old, old);
+      utimesSync(temp(present(running.pid), 'd'), old, old);
       // Not a copy of this store's file: left alone.
       writeFileSync(join(dir, `.other.json.${dead}.e.tmp`), '{}');
 

@@ -3,6 +3,7 @@
  */
 import type { HardwareKeyEvent } from '../../../src/platform/hardware_keys';
 import { createWebHardwareKeys } from '../../../src/platform/web/hardware_keys';
+import { present } from '../../support/present';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -24,7 +25,7 @@ describe('web hardware keys', () => {
     ['a held key', { key: '1', repeat: true }, 'keydown', { type: 'repeat' }],
     ['a release', { key: '1' }, 'keyup', { type: 'up', key: '1' }],
     ['Ctrl+C', { key: 'c', ctrlKey: true }, 'keydown', { key: 'c', ctrl: true, alt: false, meta: false }],
-  ])('%s is reported as the port expects', (_name, init, type, expected) => {
+  ])('%s is reported as the port expects', (_, init, type, expected) => {
     const keys = createWebHardwareKeys();
     const seen: HardwareKeyEvent[] = [];
     const remove = keys.addHandler((event) => (seen.push(event), false));
@@ -41,7 +42,7 @@ describe('web hardware keys', () => {
     press({ key: '4' });
     const at = keys.lastKeyDownAt();
     // Within a second of now on the system clock's scale (microseconds since the epoch).
-    expect(Math.abs(at! - Date.now() * 1000)).toBeLessThan(1_000_000);
+    expect(Math.abs(present(at) - Date.now() * 1000)).toBeLessThan(1_000_000);
     press({ key: '4' }, 'keyup');
     expect(keys.lastKeyDownAt()).toBe(at);
     remove();
@@ -90,7 +91,7 @@ describe('web hardware keys', () => {
     ['an element inside an editable region', true, '<div contenteditable="true"><span id="f" tabindex="0">x</span></div>', 'f'],
     ['a non-editable island inside an editable region', false, '<div contenteditable><span id="f" contenteditable="false" tabindex="0">x</span></div>', 'f'],
     ['nothing', false, '<input id="f">', null],
-  ])('focus on %s: text field focused is %p', (_name, expected, html, focusId) => {
+  ])('focus on %s: text field focused is %p', (_, expected, html, focusId) => {
     document.body.innerHTML = html;
     if (focusId) (document.getElementById(focusId) as HTMLElement).focus();
     expect(createWebHardwareKeys().isTextFieldFocused()).toBe(expected);

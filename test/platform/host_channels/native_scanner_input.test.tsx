@@ -105,7 +105,7 @@ describe('key reports from the host', () => {
     ['no key', { type: 'down' }, undefined],
     ['not an object', 'Enter', undefined],
     ['nothing', null, undefined],
-  ])('%s', (_name, report, expected) => {
+  ])('%s', (_, report, expected) => {
     expect(toHardwareKeyEvent(report)).toEqual(expected);
   });
 });

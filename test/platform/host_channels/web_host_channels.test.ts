@@ -21,7 +21,7 @@ class WindowStandIn extends EventTarget implements WebHostWindow {
     };
     const history: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void } = {
       state: { page: 1 },
-      replaceState: (state, _unused, url) => {
+      replaceState: (state, _, url) => {
         history.state = state;
         if (url !== undefined) this.location.href = new URL(url, this.location.href).toString();
       },

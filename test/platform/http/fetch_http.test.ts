@@ -86,7 +86,7 @@ test('reads the status, lower-case header names and the body in chunks', async (
 test.each([
   ['before the reply starts', '/never'],
   ['while the body is read', '/stall-mid-body'],
-])('the time-out covers the whole exchange: it fires %s', async (_when, path) => {
+])('the time-out covers the whole exchange: it fires %s', async (_, path) => {
   const error = await transportFailure(get(path, 200).then((response) => readAllBytes(response.body)));
   expect(error.kind).toBe('timeout');
 });
@@ -137,7 +137,7 @@ describe('the idle time-out', () => {
   test.each([
     ['before the reply starts', '/never'],
     ['when the body stops arriving', '/stall-mid-body'],
-  ])('fires %s', async (_when, path) => {
+  ])('fires %s', async (_, path) => {
     const error = await transportFailure(getIdle(path, 150).then((response) => readAllBytes(response.body)));
     expect(error.kind).toBe('timeout');
   });

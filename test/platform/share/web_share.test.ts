@@ -1,4 +1,5 @@
 import { createWebShare, type WebShareEnvironment } from '../../../src/platform/web/share';
+import { present } from '../../support/present';
 
 /**
  * The browser's part is played by stand-ins that record what the adapter asks of them; the
@@ -26,7 +27,7 @@ function browser({ share }: { share?: (data: { title?: string; text?: string }) 
           href: '',
           download: '',
           style: { display: '' },
-          click: () => saved.push({ name: link.download, blob: blobs.get(link.href)! }),
+          click: () => saved.push({ name: link.download, blob: present(blobs.get(link.href)) }),
           remove: () => undefined,
         };
         return link;

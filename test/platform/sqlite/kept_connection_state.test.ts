@@ -49,7 +49,7 @@ describe('an access on the kept connection', () => {
     ['BEGIN left open', ['BEGIN IMMEDIATE', "INSERT INTO t (v) VALUES ('a')"], true],
     ['a failed statement inside, then COMMIT', ['BEGIN', "INSERT INTO t (v) VALUES ('a')", "INSERT INTO t (v) VALUES ('a')", 'COMMIT'], true],
     ['a savepoint released', ["SAVEPOINT s", "RELEASE s"], true],
-  ] as const)('%s: may have left a transaction open: %s', async (_name, statements, unsure) => {
+  ] as const)('%s: may have left a transaction open: %s', async (_, statements, unsure) => {
     const db = sqlite();
     const tracked = trackedConnection(db.connection, {});
     for (const sql of statements) {

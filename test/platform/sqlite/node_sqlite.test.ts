@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqlite } from '../../../src/platform/node/sqlite';
 import { SqliteError, type SqlConnection } from '../../../src/platform/sqlite';
+import { present } from '../../support/present';
 
 const sqlite = createNodeSqlite();
 let dir: string;
@@ -56,7 +57,7 @@ describe('node sqlite adapter', () => {
     ['a repeated column name: the last one wins', "SELECT 'a' AS x, 'b' AS x", [{ x: 'b' }]],
     ['no rows', 'SELECT * FROM t', []],
     ['a statement that returns nothing', "INSERT INTO t (name) VALUES ('n')", []],
-  ])('all() returns %s', async (_name, sql, rows) => {
+  ])('all() returns %s', async (_, sql, rows) => {
     expect(await sqlite.access(path, { create: false }, (c) => c.all(sql))).toEqual(rows);
   });
 
@@ -64,7 +65,7 @@ describe('node sqlite adapter', () => {
     ['a unique violation', "INSERT INTO t (name) VALUES ('a'), ('a')", 'SQLITE_CONSTRAINT_UNIQUE'],
     ['a syntax error', 'INSERT INTO', 'SQLITE_ERROR'],
     ['a missing table', 'SELECT * FROM nowhere', 'SQLITE_ERROR'],
-  ])('%s reaches the caller as SqliteError with its code', async (_name, sql, code) => {
+  ])('%s reaches the caller as SqliteError with its code', async (_, sql, code) => {
     const failure = sqlite.access(path, { create: false }, (c) => c.exec(sql));
     await expect(failure).rejects.toBeInstanceOf(SqliteError);
     await expect(failure).rejects.toMatchObject({ code });
@@ -90,7 +91,7 @@ describe('node sqlite adapter', () => {
     await sqlite.access(path, { create: false }, async (c) => {
       kept = c;
     });
-    await expect(kept!.all('SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    await expect(present(kept).all('SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
   });
 
   test('accesses run side by side: a reader is not held up by an open write transaction', async () => {

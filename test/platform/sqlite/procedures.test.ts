@@ -81,7 +81,7 @@ const drivers: Array<[string, <T>(name: string, args: unknown) => Promise<T>]> =
   ['step by step on this thread', stepwise],
 ];
 
-describe.each(drivers)('a procedure run %s', (_driver, call) => {
+describe.each(drivers)('a procedure run %s', (_, call) => {
   test('gets each statement\'s result and returns its own value', async () => {
     expect(await call('insertAll', { names: ['a', 'b'] })).toEqual({
       changes: [1, 1],
@@ -176,7 +176,7 @@ describe('statements sent together in one access', () => {
         }
       },
     ],
-  ])('%s: after the first failure the rest fail with it and do not run', async (_name, access) => {
+  ])('%s: after the first failure the rest fail with it and do not run', async (_, access) => {
     const outcomes = await access((c) => Promise.allSettled(burst(c)));
     expect((outcomes as PromiseSettledResult<unknown>[]).map((outcome) => outcome.status)).toEqual([
       'fulfilled',

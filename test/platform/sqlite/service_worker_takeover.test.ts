@@ -72,7 +72,7 @@ describe('a new build taking the page over', () => {
     ['a page no worker controls yet', page(new Registration(), false)],
     ['no registration', page(undefined)],
     ['a registration that cannot be read', { controller: {}, getRegistration: () => Promise.reject(new Error('denied')) }],
-  ])('with %s there is nothing to do, and nothing fails', async (_name, container) => {
+  ])('with %s there is nothing to do, and nothing fails', async (_, container) => {
     await expect(allowServiceWorkerTakeover(container)).resolves.toBeUndefined();
   });
 });

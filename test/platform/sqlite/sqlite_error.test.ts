@@ -9,7 +9,7 @@ describe('sqliteErrorFrom', () => {
     ['a primary code number only', new Error('Calling the execAsync function has failed, error code 5'), 'SQLITE_BUSY'],
     ['an unknown failure', new Error('something else'), 'SQLITE_ERROR'],
     ['a thrown text', 'unable to open database file', 'SQLITE_CANTOPEN'],
-  ])('recovers the code from %s', (_name, error, code) => {
+  ])('recovers the code from %s', (_, error, code) => {
     const mapped = sqliteErrorFrom(error);
     expect(mapped).toBeInstanceOf(SqliteError);
     expect(mapped.code).toBe(code);

@@ -59,7 +59,7 @@ describe('statements kept prepared', () => {
   test.each([
     ['a read run as a write', SELECT, [1]],
     ['a write that returns rows', 'INSERT INTO t (v) VALUES (?) RETURNING id', ['c']],
-  ] as const)('%s is prepared and finalized every time, as it may stop on a row', async (_name, sql, params) => {
+  ] as const)('%s is prepared and finalized every time, as it may stop on a row', async (_, sql, params) => {
     const { connection, prepared, finalized } = database();
     await connection.run(INSERT, ['a']);
     await connection.run(sql, [...params]);

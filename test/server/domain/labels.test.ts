@@ -3,12 +3,13 @@ import { formatPrice } from '../../../src/views/labels';
 import { buildCatalogue, FOREIGN_BARCODE } from '../../../server/domain/demo_data';
 import { discountedLabelPrice, priceText } from '../../../server/domain/label_price';
 import { api, hasValidEan13Check, useStoreServer } from '../server_fixture';
+import { present } from '../../support/present';
 
 const catalogue = buildCatalogue();
-const JEANS = catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
-const JEANS_OTHER_SIZE = catalogue.find((variant) => variant.productCode === JEANS.productCode && variant.id !== JEANS.id)!;
-const TSHIRT = catalogue.find((variant) => variant.productName === 'Basic Tişört')!;
-const SWEATSHIRT = catalogue.find((variant) => variant.productName === 'Oversize Sweatshirt')!;
+const JEANS = present(catalogue.find((variant) => variant.productName === 'Slim Fit Kot Pantolon'));
+const JEANS_OTHER_SIZE = present(catalogue.find((variant) => variant.productCode === JEANS.productCode && variant.id !== JEANS.id));
+const TSHIRT = present(catalogue.find((variant) => variant.productName === 'Basic Tişört'));
+const SWEATSHIRT = present(catalogue.find((variant) => variant.productName === 'Oversize Sweatshirt'));
 
 const AGENT_AWAY = 'Orsela Yazdır bağlı değil. Mağaza bilgisayarında programı açıp tekrar deneyin.';
 
@@ -59,7 +60,7 @@ describe('label lookups', () => {
     ['a stock code instead of a barcode', `barcode=${JEANS.sku}`, 404, 'Bu barkoda ait ürün bulunamadı.'],
     ['no barcode', '', 422, 'Barkod ("barcode") boş olmayan bir metin olmalı.'],
     ['a blank barcode', 'barcode=+++', 422, 'Barkod ("barcode") boş olmayan bir metin olmalı.'],
-  ])('%s is refused with a Turkish message', async (_case, query, status, message) => {
+  ])('%s is refused with a Turkish message', async (_, query, status, message) => {
     const res = await api(server(), 'GET', `stores/1/labels?${query}`, { token: server().issueToken('demo') });
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
@@ -142,7 +143,7 @@ describe('label jobs', () => {
     ['require_online as text', { require_online: 'true' }, 422, '"require_online" true ya da false olmalı.'],
     ['a discount for a product that may not have one', { barcode: TSHIRT.barcode, discount_rate: 20 }, 422, 'Bu ürün için indirimli etiket yazdırılamaz.'],
     ['an unknown barcode', { barcode: FOREIGN_BARCODE }, 404, 'Bu barkoda ait ürün bulunamadı.'],
-  ])('%s is refused with a Turkish message; nothing queued, no price changed', async (_case, fields, status, message) => {
+  ])('%s is refused with a Turkish message; nothing queued, no price changed', async (_, fields, status, message) => {
     const res = await api(server(), 'POST', 'stores/1/label-jobs', { token: server().issueToken('demo'), body: job(fields) });
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);

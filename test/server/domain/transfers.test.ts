@@ -1,6 +1,7 @@
 import { buildCatalogue, type Variant } from '../../../server/domain/demo_data';
 import type { StoreServer } from '../../../server/store_server';
 import { api, pairStorePc, useStoreServer } from '../server_fixture';
+import { present } from '../../support/present';
 
 const catalogue = buildCatalogue();
 
@@ -105,7 +106,7 @@ describe('product search', () => {
     ['Turkish letters folded', 'TISORT', (v: Variant) => v.productName.endsWith('Tişört')],
     ['a product code', 'kg004', (v: Variant) => v.productCode === 'KG004'],
     ['an apostrophe and a cedilla', 'pamuklu+%C3%A7orap+3%27l%C3%BC', (v: Variant) => v.productCode === 'PC014'],
-  ])('%s: %s', async (_case, query, fits) => {
+  ])('%s: %s', async (_, query, fits) => {
     const found = await search(server(), server().issueToken('demo'), query);
     const expected = catalogue.filter((v) => fits(v) && server().stockOf(1, v.id) > 0).slice(0, 50);
     expect(found.map((p) => p.id)).toEqual(expected.map((v) => v.id));
@@ -113,7 +114,7 @@ describe('product search', () => {
 
   test('only products with stock in the store are found', async () => {
     const token = server().issueToken('demo');
-    const empty = catalogue.find((v) => server().stockOf(1, v.id) === 0 && server().stockOf(2, v.id) > 0)!;
+    const empty = present(catalogue.find((v) => server().stockOf(1, v.id) === 0 && server().stockOf(2, v.id) > 0));
     expect(await search(server(), token, empty.barcode, 1)).toEqual([]);
     expect((await search(server(), token, empty.barcode, 2)).map((p) => p.id)).toEqual([empty.id]);
   });
@@ -122,7 +123,7 @@ describe('product search', () => {
     ['no search', ''],
     ['a blank search', '?search=+++'],
     ['a search over 200 characters', `?search=${'a'.repeat(201)}`],
-  ])('%s is refused with 422', async (_case, query) => {
+  ])('%s is refused with 422', async (_, query) => {
     const res = await api(server(), 'GET', `stores/1/transfers/products${query}`, { token: server().issueToken('demo') });
     expect(res.status).toBe(422);
     expect(res.body.message).toEqual(expect.stringContaining('"search"'));
@@ -178,9 +179,9 @@ describe('sending a transfer', () => {
     ['another destination', () => ({ destination_store_id: 2 })],
     ['another quantity', (a) => ({ items: [{ variant_id: a.id, quantity: 2 }] })],
     ['a line more', (a, b) => ({ items: [{ variant_id: a.id, quantity: 1 }, { variant_id: b.id, quantity: 1 }] })],
-    ['another variant', (_a, b) => ({ items: [{ variant_id: b.id, quantity: 1 }] })],
+    ['another variant', (_, b) => ({ items: [{ variant_id: b.id, quantity: 1 }] })],
     ['no items', () => ({ items: undefined })],
-  ])('a booked request key sent with %s is refused with 422 and books nothing', async (_case, change) => {
+  ])('a booked request key sent with %s is refused with 422 and books nothing', async (_, change) => {
     const token = server().issueToken('demo');
     const [a, b] = stocked(server(), 1, 3);
     const booked = { request_key: 'bound', destination_store_id: 3, items: [{ variant_id: a.id, quantity: 1 }] };
@@ -219,7 +220,7 @@ describe('sending a transfer', () => {
     ['a destination as text', () => ({ destination_store_id: '2' }), 'Alıcı mağaza ("destination_store_id") bir tam sayı olmalı.'],
     ['no request key', () => ({ request_key: undefined }), 'Gönderim anahtarı ("request_key") boş olmayan bir metin olmalı.'],
     ['a blank request key', () => ({ request_key: '  ' }), 'Gönderim anahtarı ("request_key") boş olmayan bir metin olmalı.'],
-  ])('%s is refused with 422 and books nothing', async (_case, change, message) => {
+  ])('%s is refused with 422 and books nothing', async (_, change, message) => {
     const token = server().issueToken('demo');
     const [v, other] = stocked(server(), 1, 2);
     const stock = server().stockOf(1, v.id);
@@ -313,7 +314,7 @@ describe('the receiving store’s page', () => {
     ['without an Origin', undefined, 403],
     ['from another site', 'http://evil.example', 403],
     ['from a file page', 'null', 403],
-  ])('a decision posted %s is refused and changes nothing', async (_case, origin, status) => {
+  ])('a decision posted %s is refused and changes nothing', async (_, origin, status) => {
     const { variant, transferId } = await sendOne(2);
     const stock = server().stockOf(2, variant.id);
     const res = await decide(transferId, 'accept', origin);

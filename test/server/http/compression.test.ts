@@ -46,7 +46,7 @@ describe('compressed answers', () => {
     ['brotli when offered', 'gzip, deflate, br', 'br', brotliDecompressSync],
     ['gzip when brotli is not offered', 'gzip, deflate', 'gzip', gunzipSync],
     ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip', gunzipSync],
-  ])('the bundle: %s, several times smaller and the same text', async (_case, accept, encoding, decode) => {
+  ])('the bundle: %s, several times smaller and the same text', async (_, accept, encoding, decode) => {
     for (let load = 0; load < 2; load++) {
       const res = await rawGet(server, '/main.js', { 'accept-encoding': accept });
       expect(res.status).toBe(200);

@@ -1,9 +1,10 @@
 import { buildCatalogue } from '../../../server/domain/demo_data';
 import { ean13Svg } from '../../../server/media/barcode_image';
+import { present } from '../../support/present';
 
 /** The bars of the symbol (left and right edge of each, in the image's units) and the image's width. */
 function bars(svg: string): { width: number; bars: Array<[number, number]> } {
-  const width = Number(/viewBox="0 0 (\d+(?:\.\d+)?) /.exec(svg)![1]);
+  const width = Number(present(/viewBox="0 0 (\d+(?:\.\d+)?) /.exec(svg))[1]);
   const found: Array<[number, number]> = [];
   for (const path of svg.matchAll(/<path stroke="#000000" stroke-width="(\d+(?:\.\d+)?)" d="([^"]*)"/g)) {
     const stroke = Number(path[1]);

@@ -114,7 +114,7 @@ describe('speech with espeak-ng', () => {
       ['shell metacharacters', (d: string) => `; rm -rf / $(id) \`touch ${d}/a\` && touch ${d}/b | touch ${d}/c`],
       ['a leading option', (d: string) => `-w ${d}/a`],
       ['a leading double dash', (d: string) => `--stdout -w ${d}/a`],
-    ])('%s: the reply is the speech of the literal text, and nothing is run', async (_case, makePhrase) => {
+    ])('%s: the reply is the speech of the literal text, and nothing is run', async (_, makePhrase) => {
       const phrase = makePhrase(dir);
       const res = await speak(server(), phrase);
       expect(res.status).toBe(200);
@@ -185,7 +185,7 @@ describe('speech requests that are refused', () => {
   test.each([
     ['no token', undefined],
     ['an unknown token', 'ab'.repeat(32)],
-  ])('%s: 401 with a message', async (_case, token) => {
+  ])('%s: 401 with a message', async (_, token) => {
     const res = await api(server(), 'POST', VOICE_PATH, { token, body: { phrase: 'Şal bitti.' } });
     expect(res.status).toBe(401);
     expect(res.body.message).toEqual(expect.any(String));
@@ -211,7 +211,7 @@ describe('speech requests that are refused', () => {
     ['a list', ['Şal bitti.']],
     ['201 characters', 'ğ'.repeat(201)],
     ['a NUL character', 'Şal\u0000 bitti.'],
-  ])('%s: 422 with a Turkish message, nothing rendered', async (_case, phrase) => {
+  ])('%s: 422 with a Turkish message, nothing rendered', async (_, phrase) => {
     const res = await speak(server(), phrase);
     expect(res.status).toBe(422);
     expect(res.body.message).toMatch(/^Söylenecek metin \("phrase"\) /);

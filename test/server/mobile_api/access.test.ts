@@ -8,7 +8,7 @@ describe('bearer tokens and store access', () => {
     ['an unknown token', 'Bearer ' + 'ab'.repeat(32)],
     ['another scheme', 'Basic ZGVtbzpkZW1vMTIzNA=='],
     ['an empty bearer', 'Bearer '],
-  ])('%s: 401 with a message on every protected endpoint', async (_case, authorization) => {
+  ])('%s: 401 with a message on every protected endpoint', async (_, authorization) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (authorization) headers.authorization = authorization;
     for (const [method, path] of [
@@ -65,7 +65,7 @@ describe('bearer tokens and store access', () => {
   test.each([
     ['a list of another store', 'stores/1/receiving-lists/201/sync'],
     ['a list that does not exist', 'stores/1/receiving-lists/999/sync'],
-  ])('sync of %s: 404', async (_case, path) => {
+  ])('sync of %s: 404', async (_, path) => {
     const res = await api(server(), 'POST', path, { token: server().issueToken('demo'), body: { operations: [] } });
     expect(res.status).toBe(404);
     expect(res.body.message).toBe('Mal kabul listesi bulunamadı.');

@@ -1,6 +1,7 @@
 import { buildCatalogue } from '../../../server/domain/demo_data';
 import { startStoreServer } from '../../../server/store_server';
 import { api, asList, hasValidEan13Check, useStoreServer, type WireList } from '../server_fixture';
+import { present } from '../../support/present';
 
 describe('the receiving list object', () => {
   const server = useStoreServer();
@@ -65,7 +66,7 @@ describe('the receiving list object', () => {
     const delivery = (await listsOf(2)).find((list) => list.rows.length >= 3000);
     expect(delivery?.rows).toHaveLength(3000);
     const catalogue = new Set(buildCatalogue().flatMap((variant) => [variant.barcode, variant.sku]));
-    const rows = delivery!.rows;
+    const rows = present(delivery).rows;
     expect(new Set(rows.map((r) => r.barcode)).size).toBe(3000);
     expect(new Set(rows.map((r) => r.sku)).size).toBe(3000);
     expect(rows.filter((r) => catalogue.has(r.barcode) || catalogue.has(r.sku))).toEqual([]);

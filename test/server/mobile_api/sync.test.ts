@@ -1,6 +1,7 @@
 import { buildDemoData, FOREIGN_BARCODE } from '../../../server/domain/demo_data';
 import { ReceivingBook } from '../../../server/domain/receiving';
 import { api, asList, useStoreServer, type WireList, type WireRow } from '../server_fixture';
+import { present } from '../../support/present';
 
 const STORE = 1;
 const FRESH = 101;
@@ -20,14 +21,14 @@ describe('sync of scans and undos', () => {
     expect(res.status).toBe(200);
     return { results: res.body.results as Array<{ id: string; error: string | null }>, progress: asList(res.body.progress) };
   };
-  const row = (l: WireList, variantId: number): WireRow => l.rows.find((r) => r.variant_id === variantId)!;
+  const row = (l: WireList, variantId: number): WireRow => present(l.rows.find((r) => r.variant_id === variantId));
 
   test.each([
     ['variant id', (r: WireRow) => ({ barcode: r.barcode, variant_id: r.variant_id })],
     ['barcode', (r: WireRow) => ({ barcode: r.barcode })],
     ['stock code', (r: WireRow) => ({ barcode: r.sku })],
     ['variant id even with an unknown code', (r: WireRow) => ({ barcode: 'elle-girildi', variant_id: r.variant_id })],
-  ])('a scan by %s counts one on that row', async (_case, scanOf) => {
+  ])('a scan by %s counts one on that row', async (_, scanOf) => {
     const before = list();
     const target = before.rows[2];
     const { results, progress } = await push([{ id: 'scan-1', ...scanOf(target) }]);
@@ -142,7 +143,7 @@ describe('sync of scans and undos', () => {
     ['a numeric barcode', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y", "barcode": 8690000000017}]}'],
     ['a fractional variant id', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y", "barcode": "1", "variant_id": 1.5}]}'],
     ['a textual variant id', '{"operations": [{"id": "ok", "barcode": "1"}, {"id": "y", "barcode": "1", "variant_id": "1001"}]}'],
-  ])('%s: the whole batch is refused with 422 and nothing applied', async (_case, rawBody) => {
+  ])('%s: the whole batch is refused with 422 and nothing applied', async (_, rawBody) => {
     const before = list();
     const res = await api(server(), 'POST', SYNC_FRESH, { token, rawBody });
     expect(res.status).toBe(422);
@@ -183,8 +184,8 @@ describe('store stock follows scans of lists not yet entered into stock', () => 
   test('a scan adds one, its undo removes it; a stock-entered list leaves stock alone', () => {
     const data = buildDemoData();
     const book = new ReceivingBook(data);
-    const open = book.find(1, 101)!;
-    const entered = book.find(1, 103)!;
+    const open = present(book.find(1, 101));
+    const entered = present(book.find(1, 103));
     expect(open.stockEntered).toBe(false);
     expect(entered.stockEntered).toBe(true);
     const openVariant = open.rows[0].variant;
@@ -263,8 +264,8 @@ describe('what one request and one list may hold', () => {
 describe('operation ids are kept per list, and only the newest', () => {
   test('one id on two lists is two operations; a flood on one list forgets its oldest ids, not the other list’s', () => {
     const book = new ReceivingBook(buildDemoData());
-    const fresh = book.find(1, 101)!;
-    const other = book.find(1, 102)!;
+    const fresh = present(book.find(1, 101));
+    const other = present(book.find(1, 102));
     const barcode = fresh.rows[0].variant.barcode;
     expect(book.apply(other, [{ kind: 'scan', id: 'shared', barcode: other.rows[0].variant.barcode }])).toEqual([{ id: 'shared', error: null }]);
     const otherCounted = other.rows[0].counted;

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { SignInBrake } from '../../../server/sign_in/sign_in_brake';
 import { startStoreServer, type StoreServer } from '../../../server/store_server';
 import { api, submitLogin, useStoreServer, type RawAnswer } from '../server_fixture';
+import { present } from '../../support/present';
 
 describe('web sign-in and code exchange', () => {
   const server = useStoreServer({ requestLog: true });
@@ -18,11 +19,11 @@ describe('web sign-in and code exchange', () => {
 
     const posted = await submitLogin(server(), { app: 'stock-count', state, login: 'demo', password: 'demo1234' });
     expect(posted.status).toBe(302);
-    const callback = new URL(posted.headers.get('location')!, server().url);
+    const callback = new URL(present(posted.headers.get('location')), server().url);
     expect(callback.origin).toBe(server().url);
     expect(callback.pathname).toBe('/');
     expect(callback.searchParams.get('state')).toBe(state);
-    const code = callback.searchParams.get('code')!;
+    const code = present(callback.searchParams.get('code'));
     expect(code.length).toBeGreaterThanOrEqual(20);
 
     const exchanged = await api(server(), 'POST', 'exchange', { body: { code, device_name: 'Android el terminali' } });
@@ -57,13 +58,13 @@ describe('web sign-in and code exchange', () => {
     ['wrong password', 'demo', 'demo12345'],
     ['unknown user', 'kimse', 'demo1234'],
     ['empty password', 'demo', ''],
-  ])('%s: the form again with the error and no code, by a redirect to a GET', async (_case, login, password) => {
+  ])('%s: the form again with the error and no code, by a redirect to a GET', async (_, login, password) => {
     const res = await submitLogin(server(), { app: 'stock-count', state: 'st', login, password });
     // Post-redirect-get: the page after a refused post is a GET, which Back and reload fetch
     // again without offering to resend the form.
     expect(res.status).toBe(303);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    const again = new URL(res.headers.get('location')!, server().url);
+    const again = new URL(present(res.headers.get('location')), server().url);
     expect(again.origin).toBe(server().url);
     expect(again.pathname).toBe('/login');
     expect(Object.fromEntries(again.searchParams)).toEqual({ app: 'stock-count', state: 'st', login, failed: 'credentials' });
@@ -90,7 +91,7 @@ describe('web sign-in and code exchange', () => {
     expect(page).not.toContain('<script>alert(1)');
     expect(page).toContain('&quot;&gt;&lt;script&gt;');
     const refused = await submitLogin(server(), { app: 'stock-count', state: evil, login: evil, password: 'x' });
-    const failed = await (await fetch(new URL(refused.headers.get('location')!, server().url))).text();
+    const failed = await (await fetch(new URL(present(refused.headers.get('location')), server().url))).text();
     expect(failed).toContain('Kullanıcı adı veya şifre hatalı.');
     expect(failed).not.toContain('<script>alert(1)');
   });
@@ -100,7 +101,7 @@ describe('web sign-in and code exchange', () => {
     ['no state', '/login?app=stock-count'],
     ['empty state', '/login?app=stock-count&state='],
     ['an app without a callback', '/login?app=baska-uygulama&state=abc'],
-  ])('GET with %s: a 400 page', async (_case, path) => {
+  ])('GET with %s: a 400 page', async (_, path) => {
     const res = await fetch(server().url + path);
     expect(res.status).toBe(400);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -117,7 +118,7 @@ describe('web sign-in and code exchange', () => {
     ['no code', { device_name: 'x' }],
     ['a numeric code', { code: 12345, device_name: 'x' }],
     ['a numeric device name', { code: 'abc', device_name: 7 }],
-  ])('exchange with %s is refused with 422 and a message', async (_case, body) => {
+  ])('exchange with %s is refused with 422 and a message', async (_, body) => {
     const res = await api(server(), 'POST', 'exchange', { body });
     expect(res.status).toBe(422);
     expect(typeof res.body.message).toBe('string');

@@ -2,8 +2,9 @@ import { hostname } from 'node:os';
 import { buildCatalogue } from '../../../server/domain/demo_data';
 import { ownHostNames } from '../../../server/store_pc/store_pc_access';
 import { api, pairStorePc, rawRequest, useStoreServer } from '../server_fixture';
+import { present } from '../../support/present';
 
-const JEANS = buildCatalogue().find((variant) => variant.productName === 'Slim Fit Kot Pantolon')!;
+const JEANS = present(buildCatalogue().find((variant) => variant.productName === 'Slim Fit Kot Pantolon'));
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let attempt = 0; attempt < 1000; attempt += 1) {
@@ -105,7 +106,7 @@ describe('the store PC page', () => {
     ['another site', 'http://evil.example'],
     ['another port of this host', 'http://127.0.0.1:1'],
     ['an Origin that is no address', 'null'],
-  ])('a form post from %s is refused and changes nothing', async (_case, origin) => {
+  ])('a form post from %s is refused and changes nothing', async (_, origin) => {
     const res = await post('/store-pc/1/print-agent/away', {}, origin);
     expect(res.status).toBe(403);
     expect(await res.text()).toContain('Bu form yalnızca mağaza bilgisayarı sayfasından gönderilebilir.');
@@ -119,7 +120,7 @@ describe('the store PC page', () => {
     ['an inherited name as action', '/store-pc/1/print-agent/constructor', {}, 404],
     ['an unknown section', '/store-pc/1/printer/away', {}, 404],
     ['a store that does not exist', '/store-pc/9/print-agent/away', {}, 404],
-  ])('%s is refused', async (_case, path, fields, status) => {
+  ])('%s is refused', async (_, path, fields, status) => {
     const res = await post(path, fields);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -131,8 +132,8 @@ describe('the store PC page', () => {
     ['a store id that is no number', 'GET', '/store-pc/abc', 404],
     ['a form address opened as a page', 'GET', '/store-pc/1/print-agent/away', 405],
     ['a post to the page itself', 'POST', '/store-pc/1', 405],
-  ])('%s: %s %s answers %i', async (_case, method, path, status) => {
-    const res = await fetch(`${server().url}${path}`, { method, headers: { origin: server().url, cookie: cookies.get(1)! } });
+  ])('%s: %s %s answers %i', async (_, method, path, status) => {
+    const res = await fetch(`${server().url}${path}`, { method, headers: { origin: server().url, cookie: present(cookies.get(1)) } });
     expect(res.status).toBe(status);
     expect(server().labels.agent(1).online).toBe(true);
   });
@@ -227,7 +228,7 @@ describe('who may use the store PC page', () => {
     const res = await pairWith(1, ` ${code.toLowerCase().replace('-', ' ')} `);
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/store-pc/1');
-    const cookie = res.headers.get('set-cookie')!;
+    const cookie = present(res.headers.get('set-cookie'));
     expect(cookie).toMatch(/^store_pc_1=[0-9a-f]{64}; /);
     expect(cookie).toContain('Path=/store-pc/1;');
     expect(cookie).toContain('HttpOnly');

@@ -1,6 +1,7 @@
 import { startStoreServer, type StoreServer } from '../../../server/store_server';
 import { LOGGED_BODY_LIMIT, REQUEST_LOG_LIMIT } from '../../../server/test_hooks/request_log';
 import { api } from '../server_fixture';
+import { present } from '../../support/present';
 
 let server: StoreServer | undefined;
 afterEach(async () => {
@@ -20,20 +21,20 @@ describe('the request log', () => {
   test('is off unless asked for: the server then keeps no request, and reading it says how to turn it on', async () => {
     server = await startStoreServer();
     await flood(server, 5);
-    expect(() => server!.requestLog).toThrow(/requestLog/);
+    expect(() => present(server).requestLog).toThrow(/requestLog/);
   });
 
   test('keeps only the newest entries, by default and by the limit a test gives', async () => {
     server = await startStoreServer({ requestLog: true });
     await flood(server, REQUEST_LOG_LIMIT + 20);
     expect(server.requestLog).toHaveLength(REQUEST_LOG_LIMIT);
-    const kept = new Set(server.requestLog.map((entry) => JSON.parse(entry.body!).code));
+    const kept = new Set(server.requestLog.map((entry) => JSON.parse(present(entry.body)).code));
     for (let i = REQUEST_LOG_LIMIT; i < REQUEST_LOG_LIMIT + 20; i++) expect(kept).toContain(`c${i}`);
     await server.close();
 
     server = await startStoreServer({ requestLog: { limit: 3 } });
     for (const code of ['a', 'b', 'c', 'd', 'e']) await api(server, 'POST', 'exchange', { body: { code } });
-    expect(server.requestLog.map((entry) => JSON.parse(entry.body!).code)).toEqual(['c', 'd', 'e']);
+    expect(server.requestLog.map((entry) => JSON.parse(present(entry.body)).code)).toEqual(['c', 'd', 'e']);
   });
 
   test('keeps a large body only as its length', async () => {

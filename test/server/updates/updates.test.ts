@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { startStoreServer, type StoreServer } from '../../../server/store_server';
 import { compareVersions, updateMessages, versionParts } from '../../../server/updates/updates';
 import { useStoreServer } from '../server_fixture';
+import { present } from '../../support/present';
 
 const server = useStoreServer({ voice: 'tone' });
 
@@ -92,7 +93,7 @@ describe('the update check', () => {
     ['1.2', '1.2.0', 0],
     ['1.10.0', '1.9.9', 1],
   ])('versions compare by their numbers: %s against %s', (a, b, sign) => {
-    expect(Math.sign(compareVersions(versionParts(a)!, versionParts(b)!))).toBe(sign);
+    expect(Math.sign(compareVersions(present(versionParts(a)), present(versionParts(b))))).toBe(sign);
   });
 });
 
