@@ -1,7 +1,6 @@
 import { rmSync } from 'node:fs';
 import { CountController } from '../../src/controllers/count_controller';
 import { CountProgress } from '../../src/models/count_progress';
-import { ReceivingList } from '../../src/models/receiving_list';
 import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from '../support/count_env';
 
 const NOT_STORED = 'Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.';
@@ -196,7 +195,7 @@ describe('whether the list can be shown', () => {
     expect(env.controller.lastSuccess).toBeDefined();
     const controller = new CountController({
       ...env.countSession(),
-      receivingList: new ReceivingList({ id: 999, name: '', createdAt: '', expected: 0, matched: 0 }),
+      listId: 999,
     });
     try {
       expect(controller.listError).toBe('Bu liste bu mağazanın listeleri arasında bulunamadı.');
