@@ -24,8 +24,8 @@ export interface CountControllerOptions {
   /** The session's sync controller: the stored list, the queue and the local-operation chain. */
   syncController: SyncController;
   storeId: number;
-  /** The list being counted; only its id is used here. */
-  receivingList: ReceivingList;
+  /** The id of the list being counted; its summary and rows come from the stored lists. */
+  listId: number;
   /** The session's server client, for the spoken phrases. */
   client: ApiClient;
   /** The offline session id, which names the phrases' cache. */
@@ -34,7 +34,7 @@ export interface CountControllerOptions {
 }
 
 /** What a session lends the count screen for its controllers, whatever list is opened. */
-export type CountSession = Omit<CountControllerOptions, 'receivingList'>;
+export type CountSession = Omit<CountControllerOptions, 'listId'>;
 
 /**
  * The state of counting one receiving list in one store while its screen is open. Scans and
@@ -44,7 +44,12 @@ export type CountSession = Omit<CountControllerOptions, 'receivingList'>;
 export class CountController extends SafeChangeNotifier {
   readonly syncController: SyncController;
   readonly storeId: number;
-  readonly receivingList: ReceivingList;
+  readonly listId: number;
+  /**
+   * The list's summary as stored on the device, from the first snapshot that has it, and then
+   * kept for the screen (its title); undefined while the device has no such list.
+   */
+  receivingList: ReceivingList | undefined;
 
   progress: CountProgress | undefined;
   result: ScanResult | undefined;
@@ -77,7 +82,7 @@ export class CountController extends SafeChangeNotifier {
     super();
     this.syncController = options.syncController;
     this.storeId = options.storeId;
-    this.receivingList = options.receivingList;
+    this.listId = options.listId;
     this._client = options.client;
     this._offlineId = options.offlineId;
     this._voicePreference = options.voicePreference;
@@ -121,7 +126,7 @@ export class CountController extends SafeChangeNotifier {
           new OfflineScan({
             id: platform().crypto.randomUuid(),
             storeId: this.storeId,
-            listId: this.receivingList.id,
+            listId: this.listId,
             variantId,
             barcode: undone.barcode,
             undoScanId: undone.id,
@@ -163,9 +168,10 @@ export class CountController extends SafeChangeNotifier {
   }
 
   private _updateProgress(): void {
-    const body = this.syncController.list(this.storeId, this.receivingList.id);
+    const body = this.syncController.list(this.storeId, this.listId);
     if (body !== this._listBody) {
       this._listBody = body;
+      if (body !== undefined) this.receivingList ??= this.syncController.lists(this.storeId).find((list) => list.id === this.listId);
       this._baseProgress = undefined;
       this._listUnreadable = false;
       if (body !== undefined) {
@@ -179,7 +185,7 @@ export class CountController extends SafeChangeNotifier {
       }
     }
     const snapshot = this.syncController.snapshot;
-    this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.receivingList.id);
+    this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.listId);
     this.progress = this._baseProgress?.withPending(this._changes);
     if (this._listUnreadable) this.listError = LIST_UNREADABLE_MESSAGE;
     else if (body === undefined && snapshot !== undefined) this.listError = this._missingListMessage();
@@ -216,7 +222,7 @@ export class CountController extends SafeChangeNotifier {
     const operation = new OfflineScan({
       id: platform().crypto.randomUuid(),
       storeId: this.storeId,
-      listId: this.receivingList.id,
+      listId: this.listId,
       variantId: row?.variantId ?? 0,
       barcode: code,
     });

@@ -238,7 +238,7 @@ export function nextSessionState(state: SessionState, event: SessionEvent): Sess
 
 function withoutSignOutMessage(state: SessionState): SessionState {
   if ((state.kind !== 'open' && state.kind !== 'unreachable' && state.kind !== 'restoring') || state.signOutMessage === undefined) return state;
-  const { signOutMessage: _dropped, ...rest } = state;
+  const { signOutMessage: dropped, ...rest } = state;
   return rest;
 }
 

@@ -1,8 +1,8 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
-import { routePaths, type RootStackParamList, type RouteName } from './app_routes';
+import { appRoutes, routePaths, type RootStackParamList, type RouteName } from './app_routes';
 
-/** The page an address's page is opened from, so that its back button leads where it says. */
-const openedFrom: Partial<Record<RouteName, RouteName>> = { Count: 'Lists', TransferDestination: 'Transfer' };
+/** The page an address's page is opened from, by the route table; none for a name it lacks. */
+const openedFrom = (name: string): RouteName | undefined => (Object.hasOwn(appRoutes, name) ? appRoutes[name as RouteName].openedFrom : undefined);
 
 /**
  * In the browser every page has its address, so Back and Forward move between the app's own
@@ -15,6 +15,7 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
     initialRouteName: 'Home',
     screens: {
       ...routePaths,
+      // The list's id is a number in the route's params and a text in the address.
       Count: { path: routePaths.Count, parse: { listId: Number }, stringify: { listId: String } },
     },
   },
@@ -23,7 +24,7 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
     const routes = state?.routes;
     if (!state || !routes || routes.length === 0) return state;
     const top = routes[routes.length - 1];
-    const parent = openedFrom[top.name as RouteName];
+    const parent = openedFrom(top.name);
     if (parent === undefined || routes.some((route) => route.name === parent)) return state;
     const withParent = [...routes.slice(0, -1), { name: parent }, top];
     return { ...state, routes: withParent, index: withParent.length - 1 };

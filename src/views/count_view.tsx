@@ -1,11 +1,10 @@
-import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { CountController, type CountSession } from '../controllers/count_controller';
 import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
-import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import type { AppNavigation, RootStackParamList } from './app_routes';
 import { BarcodeEntryBar } from './barcode_entry_bar';
@@ -13,7 +12,6 @@ import { useKeepAwake } from './use_keep_awake';
 import { AppCard, BackButton, FailureNotice, Notice, ProgressBar, ScanPromptNotice } from './components';
 import { GroupedItemSeparator, GroupedSectionFooter, GroupedSectionItem, ListRow, SegmentedControl } from './grouped_list';
 import { CountRowLabels } from './labels';
-import type { ReceivingListParams } from './lists_view';
 import { OpenSessionPage, useOpenSession, useSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
@@ -62,47 +60,21 @@ function CountOfOpenSession() {
 }
 
 /**
- * The count screen of a list named by its id: its fields come from the stored lists, once the
- * first snapshot is read (an address opens the page before that). A list the device does not
- * have gets the count controller's own notice.
+ * The count screen of a list named by its id. Owns the controller and the scanner subscription
+ * for exactly as long as it is mounted; both are made in the effect, so a remount (strict mode,
+ * a store switch) never reuses a disposed one. The controller finds the list in the stored
+ * lists, once the first snapshot is read (an address opens the page before that); a list the
+ * device does not have gets its notice.
  */
 export function CountPage({ session, listId }: { session: CountSession; listId: number }) {
-  const { syncController: sync, storeId } = session;
-  // The list's fields are fixed for the page once found; until then every snapshot is looked at.
-  const found = useRef<ReceivingListParams | undefined>(undefined);
-  if (found.current?.id !== listId) found.current = undefined;
-  useNotifier(sync, found.current === undefined);
-  if (found.current === undefined) {
-    const list = sync.lists(storeId).find((each) => each.id === listId);
-    if (list) found.current = { ...list };
-  }
-  const listParams = found.current ?? { id: listId, name: '', createdAt: '', expected: 0, matched: 0 };
-  return <CountScreen session={session} listParams={listParams} />;
-}
-
-
-/**
- * Owns the controller and the scanner subscription for exactly as long as it is mounted; both
- * are made in the effect, so a remount (strict mode, a store switch) never reuses a disposed one.
- */
-export function CountScreen({ session, listParams }: { session: CountSession; listParams: ReceivingListParams }) {
   useKeepAwake('count');
-  // The list's fields, not the params object: the controller lives as long as the route's list.
-  const { id: listId, name, createdAt, expected, matched } = listParams;
   const { syncController: sync, storeId, client, offlineId, voicePreference } = session;
   const controller = useScreenController(
     useCallback(() => {
-      const created = new CountController({
-        syncController: sync,
-        storeId,
-        receivingList: new ReceivingList({ id: listId, name, createdAt, expected, matched }),
-        client,
-        offlineId,
-        voicePreference,
-      });
+      const created = new CountController({ syncController: sync, storeId, listId, client, offlineId, voicePreference });
       void created.loadVoicePreference();
       return created;
-    }, [sync, storeId, client, offlineId, voicePreference, listId, name, createdAt, expected, matched]),
+    }, [sync, storeId, client, offlineId, voicePreference, listId]),
     scanInto,
   );
 
@@ -111,16 +83,10 @@ export function CountScreen({ session, listParams }: { session: CountSession; li
     navigation.setOptions({
       headerBackVisible: false,
       headerLeft: () => <BackButton label="Listeler" onPress={() => navigation.goBack()} />,
-      // A list the device does not know has no name yet: no empty heading, the notice below is the page's heading.
-      headerTitle: () =>
-        name === '' ? null : (
-          <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
-            {name}
-          </Text>
-        ),
+      headerTitle: () => (controller ? <CountTitle controller={controller} /> : null),
       headerRight: () => (controller ? <VoiceSwitch controller={controller} /> : <VoiceSwitchPlaceholder />),
     });
-  }, [navigation, controller, name]);
+  }, [navigation, controller]);
 
   if (controller === undefined) return <Centered><ActivityIndicator testID="count-loading" size="large" color={tones.secondary} /></Centered>;
   return <CountBody controller={controller} />;
@@ -146,7 +112,7 @@ function CountBody({ controller }: { controller: CountController }) {
               message={controller.listError}
               actionLabel="Tekrar Dene"
               onAction={() => void controller.load()}
-              headingLevel={controller.receivingList.name === '' ? 1 : undefined}
+              headingLevel={listName(controller) === '' ? 1 : undefined}
             />
           </View>
         )}
@@ -327,6 +293,23 @@ function _UnmatchedTile({ barcode, quantity }: { barcode: string; quantity: numb
       subtitle="Barkod sistemde bulunamadı"
       accessory={<Text style={[styles.trailing, { color: tones.orange }]}>{`${quantity} adet`}</Text>}
     />
+  );
+}
+
+/** The list's name; empty while the device does not have the list. */
+const listName = (controller: CountController): string => controller.receivingList?.name ?? '';
+
+/** The bar's title: the list's name, once the stored lists have it. */
+function CountTitle({ controller }: { controller: CountController }) {
+  // The summary is kept once found: only until then does the title follow the scans' notifications.
+  useNotifier(controller, controller.receivingList === undefined);
+  const name = listName(controller);
+  // A list the device does not know has no name yet: no empty heading, the notice below is the page's heading.
+  if (name === '') return null;
+  return (
+    <Text role="heading" aria-level={1} style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+      {name}
+    </Text>
   );
 }
 

@@ -6,22 +6,15 @@ import type { SessionController } from '../controllers/session_controller';
 import type { SyncController } from '../controllers/sync_controller';
 import type { UpdateController } from '../controllers/update_controller';
 import { Store } from '../models/store';
-import { AppTheme } from './app_theme';
 import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
 import { Notice, type IconName } from './components';
 import { GroupedPage, GroupedSection, ListRow } from './grouped_list';
 import { OpenSessionPage, useOpenSession } from './session_context';
+import { pushForResult } from './page_result';
+import type { PickedStore, StorePickerInput } from './store_picker';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
-
-/** What the store picker is opened with: plain store fields and the chosen id. */
-export interface StorePickerInput {
-  stores: Array<{ id: number; name: string; phone?: string }>;
-  chosenId: number;
-}
-
-type PickedStore = StorePickerInput['stores'][number];
 
 /**
  * The hub of a signed-in user: the chosen store, the state of synchronisation and the jobs.
@@ -53,7 +46,7 @@ function HomeOfOpenSession({ session, updates }: { session: SessionController; u
   const canChoose = stores.length > 1;
 
   const chooseStore = async () => {
-    const picked = await AppTheme.pushForResult<PickedStore, StorePickerInput>(navigation, 'StorePicker', {
+    const picked = await pushForResult<PickedStore, StorePickerInput>(navigation, 'StorePicker', {
       stores: stores.map((each) => ({ id: each.id, name: each.name, ...(each.phone !== undefined ? { phone: each.phone } : {}) })),
       chosenId: store.id,
     });
@@ -201,30 +194,7 @@ function ActionTile({ icon, tone, title, subtitle, onPress }: ActionTileProps) {
   );
 }
 
-/** The store picker page: every store of the profile, the chosen one checked; a tap returns it. */
-function StorePicker() {
-  const { input, returnResult: returnStore } = AppTheme.usePageResult<StorePickerInput, PickedStore>();
-  if (input === undefined) return null;
-  return (
-    <GroupedPage testID="store-picker">
-      <GroupedSection footer="Sayım ve etiketler seçtiğiniz mağaza için yapılır.">
-        {input.stores.map((store) => (
-          <ListRow
-            key={store.id}
-            title={store.name}
-            chevron={false}
-            accessory={
-              store.id === input.chosenId ? <Ionicons name="checkmark" size={20} color={tones.blue} accessibilityLabel="Seçili" /> : undefined
-            }
-            onPress={() => returnStore(store)}
-          />
-        ))}
-      </GroupedSection>
-    </GroupedPage>
-  );
-}
-
-export { StorePicker as _StorePicker, ActionTile as _ActionTile, SyncRow as _SyncRow };
+export { ActionTile as _ActionTile, SyncRow as _SyncRow };
 
 const styles = themedStyles((tones) => ({
   // With large text the sign-out button wraps below rather than being cut off.

@@ -20,15 +20,6 @@ import { OpenSessionPage, useOpenSession } from './session_context';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 
-/** The plain fields of a list, as the count route carries them (navigation params stay serialisable). */
-export interface ReceivingListParams {
-  id: number;
-  name: string;
-  createdAt: string;
-  expected: number;
-  matched: number;
-}
-
 /** The receiving lists of the chosen store stored on the device; a tap opens the count screen. */
 export function ListsView() {
   return (
@@ -58,8 +49,6 @@ export function ListsScreen({ sync, storeId }: { sync: SyncController; storeId: 
   // The web has no pull gesture: the same forced refresh sits in the navigation bar there.
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: 'Gelen Ürünleri Say',
-      headerBackTitle: 'Ana Sayfa',
       headerRight:
         Platform.OS === 'web' ? () => <RefreshButton refreshing={refreshing} onPress={refresh} /> : undefined,
     });

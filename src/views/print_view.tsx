@@ -70,7 +70,6 @@ export function PrintScreen({ api, storeId }: { api: ApiClient; storeId: number 
   const navigation = useNavigation<AppNavigation>();
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: 'Etiket Yazdır',
       headerBackVisible: false,
       headerLeft: () => <BackButton label="Ana Sayfa" onPress={() => navigation.goBack()} />,
     });

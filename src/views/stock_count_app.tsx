@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ComponentType } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { SessionController } from '../controllers/session_controller';
 import { UPDATE_CHECK_MILLIS, UpdateController } from '../controllers/update_controller';
@@ -15,13 +15,14 @@ import { platform } from '../platform/index';
 import { AppUpdater } from '../services/app_updater';
 import { AppUpdateBanner } from './app_update_banner';
 import { appLinking } from './app_linking';
-import type { RootStackParamList } from './app_routes';
+import { APP_TITLE, routeNames, routeOptions, type RootStackParamList, type RouteName } from './app_routes';
 import { AppTheme } from './app_theme';
 import { ContrastPalette } from './contrast_palette';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
 import { CountView } from './count_view';
 import { ElsewhereView } from './elsewhere_view';
-import { HomeView, _StorePicker } from './home_view';
+import { _DestinationPicker } from './destination_picker';
+import { HomeView } from './home_view';
 import { ListsView } from './lists_view';
 import { LoginView } from './login_view';
 import { PrintView } from './print_view';
@@ -29,7 +30,8 @@ import { SessionContext, useSession } from './session_context';
 import { StatusView } from './status_view';
 import { SyncPage } from './sync_view';
 import { UpdateContext, useUpdates } from './update_context';
-import { TransferView, _DestinationPicker } from './transfer_view';
+import { _StorePicker } from './store_picker';
+import { TransferView } from './transfer_view';
 import { useNotifier } from './use_notifier';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -80,6 +82,18 @@ function RootFace() {
       return <HomeView key={session.store?.id ?? 'none'} session={session} updates={updates} />;
   }
 }
+
+/** The screen of each page of the route table. */
+const screens: Record<RouteName, ComponentType> = {
+  Home: RootFace,
+  StorePicker: _StorePicker,
+  Lists: ListsView,
+  Count: CountView,
+  Print: PrintView,
+  Transfer: TransferView,
+  TransferDestination: _DestinationPicker,
+  Sync: SyncPage,
+};
 
 /** Before the window has been measured (always on the web) the page starts without insets. */
 const startMetrics = initialWindowMetrics ?? { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -148,7 +162,7 @@ export function StockCountApp({
                   ref={navigation}
                   theme={AppTheme.navigation}
                   linking={appLinking}
-                  documentTitle={{ formatter: () => 'Orsela' }}
+                  documentTitle={{ formatter: () => APP_TITLE }}
                   onReady={() => {
                     // A restore that ended before the stack was ready (a tab started as moved, say)
                     // must still close the pages a reloaded address put on it.
@@ -158,14 +172,9 @@ export function StockCountApp({
                 >
                   <StatusBar style="dark" />
                   <Stack.Navigator initialRouteName="Home" screenOptions={AppTheme.stackScreenOptions}>
-                    <Stack.Screen name="Home" component={RootFace} options={{ headerShown: false, title: 'Orsela' }} />
-                    <Stack.Screen name="StorePicker" component={_StorePicker} options={{ title: 'Mağaza Seçin' }} />
-                    <Stack.Screen name="Lists" component={ListsView} options={{ title: 'Gelen Ürünleri Say' }} />
-                    <Stack.Screen name="Count" component={CountView} />
-                    <Stack.Screen name="Print" component={PrintView} options={{ title: 'Etiket Yazdır' }} />
-                    <Stack.Screen name="Transfer" component={TransferView} options={{ title: 'Mağazaya Transfer', headerBackTitle: 'Ana Sayfa' }} />
-                    <Stack.Screen name="TransferDestination" component={_DestinationPicker} options={{ title: 'Alıcı Mağaza' }} />
-                    <Stack.Screen name="Sync" component={SyncPage} options={{ title: 'Eşitleme Durumu', headerBackTitle: 'Ana Sayfa' }} />
+                    {routeNames.map((name) => (
+                      <Stack.Screen key={name} name={name} component={screens[name]} options={routeOptions(name)} />
+                    ))}
                   </Stack.Navigator>
                 </NavigationContainer>
               </AppUpdateBanner>

@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { TransferController, type TransferDraftRecords } from '../controllers/transfer_controller';
@@ -8,29 +7,19 @@ import { MAX_TRANSFER_QUANTITY, TransferStore, type TransferItem, type TransferR
 import { platform } from '../platform/index';
 import type { ApiClient } from '../services/api_client';
 import { BarcodeScanner } from '../services/barcode_scanner';
-import { AppTheme } from './app_theme';
 import type { AppNavigation } from './app_routes';
 import { useDialog } from './app_dialog';
+import type { DestinationParam, TransferDestinationInput } from './destination_picker';
 import { BarcodeEntryBar } from './barcode_entry_bar';
 import { useKeepAwake } from './use_keep_awake';
-import { Notice, PrimaryButton, QuantityStepper, SectionLabel } from './components';
+import { Notice, PrimaryButton, QuantityStepper } from './components';
 import { GroupedSection, ListRow } from './grouped_list';
 import { OpenSessionPage, useOpenSession } from './session_context';
+import { pushForResult } from './page_result';
+import { ProductChoice } from './product_choice';
 import { tones, themedStyles } from './tones';
 import { useNotifier } from './use_notifier';
 import { useScreenController } from './use_screen_controller';
-
-/** A destination as the navigation stack carries it to the picker and back: plain fields. */
-export interface DestinationParam {
-  id: number;
-  name: string;
-  company: string;
-}
-
-export interface TransferDestinationInput {
-  destinations: DestinationParam[];
-  chosenId?: number;
-}
 
 const SCAN_HINT = 'Her okutma 1 adet ekler. Barkod okunmazsa ürün adını veya kodunu aşağıya yazın.';
 const WAITING_HINT = 'Yukarıdan ürünü seçin ya da “Vazgeç”e basın; bu barkodlar ondan sonra işlenir.';
@@ -106,7 +95,7 @@ function TransferBody({ controller }: { controller: TransferController }) {
   }, [choosing, controller]);
 
   const pickDestination = async () => {
-    const picked = await AppTheme.pushForResult<DestinationParam, TransferDestinationInput>(navigation, 'TransferDestination', {
+    const picked = await pushForResult<DestinationParam, TransferDestinationInput>(navigation, 'TransferDestination', {
       destinations: controller.destinations.map(({ id, name, company }) => ({ id, name, company })),
       ...(controller.destination !== undefined ? { chosenId: controller.destination.id } : {}),
     });
@@ -148,30 +137,7 @@ function TransferBody({ controller }: { controller: TransferController }) {
           <View style={styles.block}>
             <Feedback controller={controller} />
           </View>
-          {choosing ? (
-            <View>
-              {/* "Vazgeç" beside the question, above the rows: a name search may offer fifty of them. */}
-              <View style={styles.choiceHead}>
-                <View style={styles.choiceQuestion}>
-                  <SectionLabel text="HANGİ ÜRÜNÜ GÖNDERİYORSUNUZ?" />
-                </View>
-                <Pressable testID="cancel-choice" role="button" onPress={() => controller.cancelChoice()} hitSlop={8} style={styles.cancelChoice}>
-                  <Text style={styles.cancelChoiceText}>Vazgeç</Text>
-                </Pressable>
-              </View>
-              <GroupedSection testID="choices" style={styles.choices}>
-                {controller.choices.map((product) => (
-                  <ListRow
-                    key={product.id}
-                    title={product.name}
-                    subtitle={product.details}
-                    chevron={false}
-                    onPress={() => controller.choose(product)}
-                  />
-                ))}
-              </GroupedSection>
-            </View>
-          ) : null}
+          {choosing ? <ProductChoice controller={controller} /> : null}
           {controller.basket.length > 0 ? (
             <>
               {/* Whether the basket is on the device yet: the browser tests reload only once it is. */}
@@ -302,30 +268,6 @@ function _RecordTile({ record }: { record: TransferRecord }) {
   );
 }
 
-/** The receiving store's picker: a tap returns the store, the back button nothing. */
-function DestinationPicker() {
-  const { input: params, returnResult: returnStore } = AppTheme.usePageResult<TransferDestinationInput, DestinationParam>();
-  if (params === undefined) return null;
-  return (
-    <ScrollView testID="destination-picker" style={styles.page} contentContainerStyle={styles.scrollContent}>
-      <GroupedSection>
-        {params.destinations.map((store) => (
-          <ListRow
-            key={store.id}
-            title={store.name}
-            subtitle={store.company || undefined}
-            chevron={false}
-            accessory={
-              store.id === params.chosenId ? <Ionicons name="checkmark" size={20} color={tones.blue} accessibilityLabel="Seçili" /> : undefined
-            }
-            onPress={() => returnStore(store)}
-          />
-        ))}
-      </GroupedSection>
-    </ScrollView>
-  );
-}
-
 function Spinner() {
   return (
     <View style={[styles.page, styles.centered]}>
@@ -334,7 +276,7 @@ function Spinner() {
   );
 }
 
-export { DestinationPicker as _DestinationPicker, _RecordTile, Feedback };
+export { _RecordTile, Feedback };
 
 const styles = themedStyles((tones) => ({
   page: { flex: 1, backgroundColor: tones.groupedBackground },
@@ -342,11 +284,6 @@ const styles = themedStyles((tones) => ({
   scroll: { flex: 1 },
   scrollContent: { paddingBottom: 24 },
   block: { marginTop: 18, marginHorizontal: 16 },
-  choiceHead: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 18, marginHorizontal: 16 },
-  choiceQuestion: { flex: 1 },
-  cancelChoice: { marginLeft: 12, paddingVertical: 4, paddingHorizontal: 4 },
-  cancelChoiceText: { fontSize: 16, color: tones.blue },
-  choices: { marginTop: 4 },
   overStock: { paddingHorizontal: 16, paddingBottom: 10, fontSize: 14, color: tones.red },
   status: { marginLeft: 8, fontSize: 15, fontWeight: '600', maxWidth: 120, textAlign: 'right' },
 }));

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { CountController } from '../../src/controllers/count_controller';
 import { CountProgress } from '../../src/models/count_progress';
-import { ReceivingList } from '../../src/models/receiving_list';
+import type { JsonObject } from '../../src/models/json_fields';
 import { countEnv, FIXTURE_LIST, settled, storedPending, type CountEnv } from '../support/count_env';
 
 const NOT_STORED = 'Bu listeyi çevrimdışı sayabilmek için önce merkezden indirin.';
@@ -163,6 +163,25 @@ describe('whether the list can be shown', () => {
     expect(controller.progress?.rows.map((row) => row.variantId)).toEqual(served.map((row) => row.variant_id));
   });
 
+  test('the list\'s summary comes from the stored lists once they have it and is kept; a list the device lacks has none', async () => {
+    env = await countEnv({ started: false });
+    const controller = env.countController(101);
+    expect(controller.receivingList).toBeUndefined();
+
+    env.controller.start(1, [1]);
+    await settled(env.controller);
+    const served = env.server.receivingList(1, 101) as JsonObject;
+    expect(controller.receivingList).toMatchObject({ id: 101, name: served.name, createdAt: served.created_at, expected: served.expected });
+
+    // The screen's title stays the one it opened with while the stored copy changes.
+    const found = controller.receivingList;
+    await env.data.replaceLists(1, [{ ...served, name: 'Yeni Ad' }]);
+    await env.controller._reload();
+    expect(controller.receivingList).toBe(found);
+
+    expect(env.countController(999).receivingList).toBeUndefined();
+  });
+
   test('with another store selected the list reads as not stored', async () => {
     env = await countEnv({ lists: [LIST] });
     const controller = env.countController();
@@ -196,7 +215,7 @@ describe('whether the list can be shown', () => {
     expect(env.controller.lastSuccess).toBeDefined();
     const controller = new CountController({
       ...env.countSession(),
-      receivingList: new ReceivingList({ id: 999, name: '', createdAt: '', expected: 0, matched: 0 }),
+      listId: 999,
     });
     try {
       expect(controller.listError).toBe('Bu liste bu mağazanın listeleri arasında bulunamadı.');

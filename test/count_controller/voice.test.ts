@@ -1,5 +1,4 @@
 import { CountController } from '../../src/controllers/count_controller';
-import { ReceivingList } from '../../src/models/receiving_list';
 import { ApiClient } from '../../src/services/api_client';
 import { countEnv, eventually, FIXTURE_LIST, voiceRequests, type CountEnv } from '../support/count_env';
 
@@ -102,7 +101,7 @@ test('phrases go through the client its owner lends, not the sync controller\'s'
   const stored: boolean[] = [];
   const controller = new CountController({
     ...env.countSession(),
-    receivingList: ReceivingList.fromJson(FIXTURE_LIST),
+    listId: 7,
     client,
     voicePreference: { read: async () => true, write: async (enabled) => void stored.push(enabled) },
   });

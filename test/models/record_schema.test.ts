@@ -19,7 +19,7 @@ describe('a record over its schema', () => {
   test.each([
     ['every field given', { id: 1, title: 'Şal', remark: 'iade', copies: 2.9 }, { id: 1, title: 'Şal', remark: 'iade', copies: 2, shown: 'ŞAL' }],
     ['fallbacks for absent and null values, absent left out', { id: 2, title: null }, { id: 2, title: 'Adsız', copies: 1 }],
-  ])('reads %s', (_case, json, expected) => {
+  ])('reads %s', (_, json, expected) => {
     const note = Note.fromJson(json);
     expect({ ...note }).toStrictEqual(expected);
     expect(Object.keys(note)).toEqual(Object.keys(expected));

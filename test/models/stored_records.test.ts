@@ -25,7 +25,7 @@ const stored: Array<[string, string, (json: never) => { toJson(): unknown } | un
 ];
 
 describe('stored records', () => {
-  test.each(stored)('%s reads back and is written again unchanged', (_case, text, read) => {
+  test.each(stored)('%s reads back and is written again unchanged', (_, text, read) => {
     const record = read(JSON.parse(text) as never);
     expect(record).toBeDefined();
     expect(JSON.stringify(record?.toJson())).toBe(text);

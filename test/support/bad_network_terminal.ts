@@ -15,7 +15,6 @@ import { createInterface } from 'node:readline';
 import { CountController } from '../../src/controllers/count_controller';
 import { SessionController } from '../../src/controllers/session_controller';
 import type { SyncController } from '../../src/controllers/sync_controller';
-import { ReceivingList } from '../../src/models/receiving_list';
 import { HttpTransportError, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../../src/platform/http';
 import { setPlatform } from '../../src/platform/index';
 import { createNodePlatform } from '../../src/platform/node/index';
@@ -229,7 +228,7 @@ async function main(): Promise<void> {
       new CountController({
         syncController: sync,
         storeId: plan.storeId,
-        receivingList: ReceivingList.fromJson(sync.list(plan.storeId, listId)),
+        listId,
         client,
         offlineId: present(session.offlineId),
         voicePreference: session.storage.voicePreference,
@@ -256,7 +255,7 @@ async function main(): Promise<void> {
         return;
       }
       const key = result.variantId === 0 ? `0:${result.barcode}` : String(result.variantId);
-      const counts = recorded[String(controller.receivingList.id)];
+      const counts = recorded[String(controller.listId)];
       counts[key] = (counts[key] ?? 0) + 1;
     });
   }

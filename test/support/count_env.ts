@@ -1,7 +1,6 @@
 import { CountController, type CountSession } from '../../src/controllers/count_controller';
 import { SessionStorage } from '../../src/services/session_storage';
 import type { JsonObject } from '../../src/models/json_fields';
-import { ReceivingList } from '../../src/models/receiving_list';
 import { controllerEnv, SESSION_ID, settled, type ControllerEnv } from './sync_controller_env';
 
 export { eventually, settled } from './sync_controller_env';
@@ -70,8 +69,7 @@ export async function countEnv(options: { lists?: JsonObject[]; started?: boolea
     notified,
     countSession,
     countController(listId = options.lists !== undefined ? 7 : 101, storeId = 1) {
-      const body = env.server.receivingList(storeId, listId) ?? options.lists?.find((list) => list.id === listId);
-      const controller = new CountController({ ...countSession(storeId), receivingList: ReceivingList.fromJson(body) });
+      const controller = new CountController({ ...countSession(storeId), listId });
       notified.set(controller, 0);
       controller.addListener(() => notified.set(controller, (notified.get(controller) ?? 0) + 1));
       made.push(controller);

@@ -44,6 +44,24 @@ function feedbackTitleColor(title: string): unknown {
   return StyleSheet.flatten(within(screen.getByTestId('scan-feedback')).getByText(title).props.style)?.color;
 }
 
+describe('the bar\'s title', () => {
+  test('an address opened before the lists are read names its list once they are; a list the device lacks has none, its notice is the heading', async () => {
+    const current = await open({ started: false, voiceRead: false });
+    expect(screen.queryByRole('heading')).toBeNull();
+    await act(async () => {
+      current.controller.start(1, [1, 2]);
+      await settled(current.controller);
+    });
+    expect(screen.getByRole('heading', { name: 'Deneme Sevkiyatı' })).toBeTruthy();
+    view?.unmount();
+    await current.cleanup();
+
+    await open({ listId: 99, voiceRead: false });
+    await waitFor(() => expect(screen.getByText('Liste açılamadı')).toBeTruthy());
+    expect(screen.getAllByRole('heading').map((node) => node.props.children)).toEqual(['Liste açılamadı']);
+  });
+});
+
 describe('the feedback card', () => {
   test('opens on the blue prompt with the waiting tab chosen and the counts of each tab', async () => {
     await open();

@@ -21,7 +21,7 @@ describe('typed host calls read what the host answers', () => {
     ['1', 1, false],
     ['nothing', undefined, false],
     ['null', null, false],
-  ])('a yes-or-no call answered with %s reads as %s', async (_label, answer, expected) => {
+  ])('a yes-or-no call answered with %s reads as %s', async (_, answer, expected) => {
     node.hostChannels.answer('orsela/updater', 'canSelfUpdate', () => answer);
     await expect(callHost('orsela/updater', 'canSelfUpdate')).resolves.toBe(expected);
   });
@@ -32,7 +32,7 @@ describe('typed host calls read what the host answers', () => {
     ['a number', 42, undefined],
     ['an object', { path: '/data/updates' }, undefined],
     ['nothing', undefined, undefined],
-  ])('a text call answered with %s reads as that text or none', async (_label, answer, expected) => {
+  ])('a text call answered with %s reads as that text or none', async (_, answer, expected) => {
     node.hostChannels.answer('orsela/updater', 'updateDirectory', () => answer);
     await expect(callHost('orsela/updater', 'updateDirectory')).resolves.toBe(expected);
   });
