@@ -1,26 +1,5 @@
-import {
-  objectElements,
-  optionalBool,
-  optionalNumber,
-  optionalString,
-  optionalTruncated,
-  requireObject,
-  withPath,
-  type JsonObject,
-} from './json_fields';
-
-export interface ProductLabelFields {
-  barcode: string;
-  productCode: string;
-  productName: string;
-  color: string;
-  size: string;
-  /** Current selling price in TL, kuruş as the fraction. */
-  price: number;
-  /** Units in stock in this store. */
-  stock: number;
-  canDiscount: boolean;
-}
+import { objectElements, requireObject, withPath } from './json_fields';
+import { fields, readFields, recordClass, type Input, type Shape } from './record_schema';
 
 /** Rounds half away from zero, so -0.5 gives -1 as 0.5 gives 1 (Math.round would give -0). */
 function roundHalfAwayFromZero(value: number): number {
@@ -30,42 +9,26 @@ function roundHalfAwayFromZero(value: number): number {
 /** The lira steps a discounted price is rounded up to: the next …99, then the next …9, then the next whole lira. */
 const PRICE_STEPS = [100, 10, 1] as const;
 
-/** The product data of a label lookup. Every key has a default; a value of the wrong type is a FormatError. */
-export class ProductLabel implements ProductLabelFields {
+const productLabelFields = {
   /** The variant's own barcode, which the print job carries (not the text that was scanned). */
-  readonly barcode: string;
-  readonly productCode: string;
-  readonly productName: string;
-  readonly color: string;
-  readonly size: string;
-  readonly price: number;
-  readonly stock: number;
-  readonly canDiscount: boolean;
+  barcode: fields.stringOr('barcode', ''),
+  productCode: fields.stringOr('product_code', ''),
+  productName: fields.stringOr('product_name', ''),
+  color: fields.stringOr('color', ''),
+  size: fields.stringOr('size', ''),
+  /** Current selling price in TL, kuruş as the fraction. */
+  price: fields.numberOr('price', 0),
+  /** Units in stock in this store. */
+  stock: fields.truncatedOr('stock', 0),
+  canDiscount: fields.boolOr('can_discount', false),
+};
 
-  constructor(fields: ProductLabelFields) {
-    this.barcode = fields.barcode;
-    this.productCode = fields.productCode;
-    this.productName = fields.productName;
-    this.color = fields.color;
-    this.size = fields.size;
-    this.price = fields.price;
-    this.stock = fields.stock;
-    this.canDiscount = fields.canDiscount;
-    Object.freeze(this);
-  }
+export type ProductLabelFields = Shape<typeof productLabelFields>;
 
+/** The product data of a label lookup. Every key has a default; a value of the wrong type is a FormatError. */
+export class ProductLabel extends recordClass(productLabelFields) {
   static fromJson(value: unknown): ProductLabel {
-    const json = requireObject(value, 'label');
-    return new ProductLabel({
-      barcode: optionalString(json, 'barcode') ?? '',
-      productCode: optionalString(json, 'product_code') ?? '',
-      productName: optionalString(json, 'product_name') ?? '',
-      color: optionalString(json, 'color') ?? '',
-      size: optionalString(json, 'size') ?? '',
-      price: optionalNumber(json, 'price') ?? 0,
-      stock: optionalTruncated(json, 'stock') ?? 0,
-      canDiscount: optionalBool(json, 'can_discount') ?? false,
-    });
+    return new ProductLabel(readFields(productLabelFields, requireObject(value, 'label')));
   }
 
   /**
@@ -96,43 +59,21 @@ function readJobStatus(value: unknown): LabelJobStatus {
   return labelJobStatuses.find((status) => status === value) ?? 'pending';
 }
 
-export interface LabelJobFields {
-  productName: string;
-  variant: string;
-  copies: number;
-  status: LabelJobStatus;
-  error?: string;
-}
+const labelJobFields = {
+  productName: fields.stringOr('product_name', ''),
+  variant: fields.stringOr('variant', ''),
+  copies: fields.truncatedOr('copies', 1),
+  status: fields.custom((json) => readJobStatus(json.status), 'status'),
+  /** The print agent's failure text for this job. */
+  error: fields.optionalString('error'),
+};
+
+export type LabelJobFields = Shape<typeof labelJobFields>;
 
 /** One job of the store's label queue. */
-export class LabelJob implements LabelJobFields {
-  readonly productName: string;
-  readonly variant: string;
-  readonly copies: number;
-  readonly status: LabelJobStatus;
-  /** The print agent's failure text for this job. */
-  readonly error?: string;
-
-  constructor(fields: LabelJobFields) {
-    this.productName = fields.productName;
-    this.variant = fields.variant;
-    this.copies = fields.copies;
-    this.status = fields.status;
-    if (fields.error !== undefined) this.error = fields.error;
-    Object.freeze(this);
-  }
-
+export class LabelJob extends recordClass(labelJobFields) {
   static fromJson(value: unknown): LabelJob {
-    const json = requireObject(value, 'job');
-    const fields: LabelJobFields = {
-      productName: optionalString(json, 'product_name') ?? '',
-      variant: optionalString(json, 'variant') ?? '',
-      copies: optionalTruncated(json, 'copies') ?? 1,
-      status: readJobStatus(json.status),
-    };
-    const error = optionalString(json, 'error');
-    if (error !== undefined) fields.error = error;
-    return new LabelJob(fields);
+    return new LabelJob(readFields(labelJobFields, requireObject(value, 'job')));
   }
 
   get isActive(): boolean {
@@ -140,24 +81,22 @@ export class LabelJob implements LabelJobFields {
   }
 }
 
-/** The store's label queue as the server reports it: whether its print agent is connected, and the recent jobs. */
-export class LabelQueue {
-  readonly agentOnline: boolean;
-  readonly jobs: readonly LabelJob[];
+const labelQueueFields = {
+  agentOnline: fields.boolOr('agent_online', false),
+  // Elements that are not objects are skipped; a job object of the wrong shape is a FormatError.
+  jobs: fields.custom((json): readonly LabelJob[] =>
+    objectElements(json, 'jobs').map((job, index) => withPath(`jobs[${index}]`, () => LabelJob.fromJson(job))),
+  ),
+};
 
-  constructor(fields: { agentOnline: boolean; jobs: readonly LabelJob[] }) {
-    this.agentOnline = fields.agentOnline;
-    this.jobs = Object.freeze([...fields.jobs]);
-    Object.freeze(this);
+/** The store's label queue as the server reports it: whether its print agent is connected, and the recent jobs. */
+export class LabelQueue extends recordClass(labelQueueFields) {
+  constructor(fields: Input<typeof labelQueueFields>) {
+    super({ ...fields, jobs: Object.freeze([...fields.jobs]) });
   }
 
-  /** Elements of "jobs" that are not objects are skipped; a job object of the wrong shape is a FormatError. */
   static fromJson(value: unknown): LabelQueue {
-    const json: JsonObject = requireObject(value, 'queue');
-    return new LabelQueue({
-      agentOnline: optionalBool(json, 'agent_online') ?? false,
-      jobs: objectElements(json, 'jobs').map((job, index) => withPath(`jobs[${index}]`, () => LabelJob.fromJson(job))),
-    });
+    return new LabelQueue(readFields(labelQueueFields, requireObject(value, 'queue')));
   }
 
   get hasActiveJobs(): boolean {

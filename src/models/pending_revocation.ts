@@ -1,25 +1,27 @@
-import { requireObject, requireString } from './json_fields';
+import { requireObject, type JsonObject } from './json_fields';
+import { fields, readFields, recordClass, writeFields } from './record_schema';
+
+const revocationFields = {
+  serverUrl: fields.string('server_url'),
+  token: fields.string('token'),
+};
 
 /**
  * A token to withdraw on the server it was issued by, kept from a sign-out until the server
  * has heard of it: a sign-out without a network must not leave the token valid for good.
  */
-export class PendingRevocation {
-  readonly serverUrl: string;
-  readonly token: string;
-
+export class PendingRevocation extends recordClass(revocationFields) {
   constructor(serverUrl: string, token: string) {
-    this.serverUrl = serverUrl;
-    this.token = token;
-    Object.freeze(this);
+    super({ serverUrl, token });
   }
 
   static fromJson(value: unknown): PendingRevocation {
-    const json = requireObject(value, 'pending revocation');
-    return new PendingRevocation(requireString(json, 'server_url'), requireString(json, 'token'));
+    const { serverUrl, token } = readFields(revocationFields, requireObject(value, 'pending revocation'));
+    return new PendingRevocation(serverUrl, token);
   }
 
-  toJson(): { server_url: string; token: string } {
-    return { server_url: this.serverUrl, token: this.token };
+  /** As the session's settings keep it: { server_url, token }. */
+  toJson(): JsonObject {
+    return writeFields(revocationFields, this);
   }
 }

@@ -1,55 +1,49 @@
 import { FormatError } from './format_error';
 import { requireObject, requireString, type JsonObject } from './json_fields';
+import { fields, readFields, recordClass, type Input } from './record_schema';
 import { Store } from './store';
+
+const userOf = (json: JsonObject) => requireObject(json.user, 'user');
+
+const profileFields = {
+  // The id decides whether a renewal is the same account, so one of the wrong type fails the
+  // profile instead of reading as absent.
+  userId: fields.custom((json) => {
+    const id = userOf(json).id;
+    if (id === undefined || id === null) return undefined;
+    if (typeof id !== 'number' || !Number.isInteger(id)) throw new FormatError('user.id', 'must be an integer');
+    return id;
+  }),
+  userName: fields.custom((json) => requireString(userOf(json), 'name')),
+  // Only informative: read as absent when they are not text.
+  email: fields.custom((json) => textOrAbsent(userOf(json).email)),
+  phone: fields.custom((json) => textOrAbsent(userOf(json).phone)),
+  stores: fields.custom((json): readonly Store[] => {
+    const stores = json.stores;
+    if (!Array.isArray(stores)) throw new FormatError('stores', 'must be an array');
+    return stores.map((store) => Store.fromJson(store));
+  }),
+};
+
+function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
 
 /**
  * The signed-in user and the stores the user may work for, as "me" and "exchange" send it
  * and the session's database caches it.
  */
-export class Profile {
-  readonly userId?: number;
-  readonly userName: string;
-  readonly email?: string;
-  readonly phone?: string;
-  readonly stores: readonly Store[];
-
-  constructor(fields: { userId?: number; userName: string; email?: string; phone?: string; stores: readonly Store[] }) {
-    if (fields.userId !== undefined) this.userId = fields.userId;
-    this.userName = fields.userName;
-    if (fields.email !== undefined) this.email = fields.email;
-    if (fields.phone !== undefined) this.phone = fields.phone;
-    this.stores = Object.freeze([...fields.stores]);
-    Object.freeze(this);
+export class Profile extends recordClass(profileFields) {
+  constructor(fields: Input<typeof profileFields>) {
+    super({ ...fields, stores: Object.freeze([...fields.stores]) });
   }
 
-  /**
-   * Reads a whole profile or throws a FormatError. "user", its "name" and "stores" are
-   * required. The user's id decides whether a renewal is the same account, so an id of the
-   * wrong type fails the profile instead of reading as absent; e-mail and phone are only
-   * informative and read as absent when they are not text.
-   */
+  /** Reads a whole profile or throws a FormatError. "user", its "name" and "stores" are required. */
   static fromJson(value: unknown): Profile {
     const json = requireObject(value, 'profile');
-    const user = requireObject(json.user, 'user');
-    const stores = json.stores;
-    if (!Array.isArray(stores)) throw new FormatError('stores', 'must be an array');
-    return new Profile({
-      userId: optionalUserId(user),
-      userName: requireString(user, 'name'),
-      email: textOrAbsent(user.email),
-      phone: textOrAbsent(user.phone),
-      stores: stores.map((store) => Store.fromJson(store)),
-    });
+    // Checked before any field, so a profile wrong in both places names these first, as it always has.
+    userOf(json);
+    if (!Array.isArray(json.stores)) throw new FormatError('stores', 'must be an array');
+    return new Profile(readFields(profileFields, json));
   }
-}
-
-function optionalUserId(user: JsonObject): number | undefined {
-  const id = user.id;
-  if (id === undefined || id === null) return undefined;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new FormatError('user.id', 'must be an integer');
-  return id;
-}
-
-function textOrAbsent(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }

@@ -1,39 +1,27 @@
-import { objectElements, optionalInteger, requireBool, requireInteger, requireObject, requireString, type JsonObject } from './json_fields';
+import { objectElements, optionalInteger, requireBool, requireObject, type JsonObject } from './json_fields';
 import { ListChanges } from './list_changes';
+import { fields, readFields, recordClass } from './record_schema';
+
+const receivingListFields = {
+  id: fields.integer('id'),
+  name: fields.string('name'),
+  /** As the server formats it; shown unchanged. */
+  createdAt: fields.string('created_at'),
+  expected: fields.integer('expected'),
+  matched: fields.integer('matched'),
+};
 
 /**
  * The short description of one receiving list. Stricter than CountProgress: every key
  * must be present with its type and numbers must be whole (ids and totals as JS numbers,
  * exact up to Number.MAX_SAFE_INTEGER).
  */
-export class ReceivingList {
-  readonly id: number;
-  readonly name: string;
-  /** As the server formats it; shown unchanged. */
-  readonly createdAt: string;
-  readonly expected: number;
-  readonly matched: number;
-
-  constructor(fields: { id: number; name: string; createdAt: string; expected: number; matched: number }) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.createdAt = fields.createdAt;
-    this.expected = fields.expected;
-    this.matched = fields.matched;
-    Object.freeze(this);
-  }
-
+export class ReceivingList extends recordClass(receivingListFields) {
   static fromJson(value: unknown): ReceivingList {
     const json = requireObject(value, 'receiving list');
     // Required although the summary does not keep it: a list without it is malformed.
     requireBool(json, 'stock_entered');
-    return new ReceivingList({
-      id: requireInteger(json, 'id'),
-      name: requireString(json, 'name'),
-      createdAt: requireString(json, 'created_at'),
-      expected: requireInteger(json, 'expected'),
-      matched: requireInteger(json, 'matched'),
-    });
+    return new ReceivingList(readFields(receivingListFields, json));
   }
 
   /**

@@ -1,103 +1,50 @@
 import { FormatError } from './format_error';
-import {
-  isJsonObject,
-  objectElements,
-  optionalBool,
-  optionalString,
-  optionalTruncated,
-  requireObject,
-  requireTruncated,
-  type JsonObject,
-} from './json_fields';
+import { isJsonObject, objectElements, optionalString, requireObject, type JsonObject } from './json_fields';
+import { fields, readFields, recordClass, writeFields } from './record_schema';
 
 /** The largest quantity one basket line can hold. */
 export const MAX_TRANSFER_QUANTITY = 100_000;
 
-/** A store that may receive goods. */
-export class TransferStore {
-  readonly id: number;
-  readonly name: string;
+const transferStoreFields = {
+  // A missing or non-numeric "id" throws a FormatError; the texts default to empty.
+  id: fields.truncated('id'),
+  name: fields.stringOr('name', ''),
   /** The company the store belongs to; may be empty. */
-  readonly company: string;
+  company: fields.stringOr('company', ''),
+};
 
-  constructor(fields: { id: number; name?: string; company?: string }) {
-    this.id = fields.id;
-    this.name = fields.name ?? '';
-    this.company = fields.company ?? '';
-    Object.freeze(this);
-  }
-
+/** A store that may receive goods. */
+export class TransferStore extends recordClass(transferStoreFields) {
   /** The fields `fromJson` reads, so a store kept on the device reads back the same. */
   toJson(): JsonObject {
-    return { id: this.id, name: this.name, company: this.company };
+    return writeFields(transferStoreFields, this);
   }
 
-  /** A missing or non-numeric "id" throws a FormatError; the texts default to empty. */
   static fromJson(value: unknown): TransferStore {
-    const json = requireObject(value, 'store');
-    return new TransferStore({
-      id: requireTruncated(json, 'id'),
-      name: optionalString(json, 'name'),
-      company: optionalString(json, 'company'),
-    });
+    return new TransferStore(readFields(transferStoreFields, requireObject(value, 'store')));
   }
 }
 
-/** A product variant found by a search; two are the same product when their ids are equal. */
-export class TransferProduct {
-  readonly id: number;
-  readonly name: string;
-  readonly sku: string;
-  readonly barcode: string;
-  readonly colorCode: string;
-  readonly size: string;
+const transferProductFields = {
+  id: fields.truncated('id'),
+  name: fields.stringOr('name', ''),
+  sku: fields.stringOr('sku', ''),
+  barcode: fields.stringOr('barcode', ''),
+  colorCode: fields.stringOr('color_code', ''),
+  size: fields.stringOr('size', ''),
   /** Units in the sending store when the search answered; undefined when the server did not say. */
-  readonly stock: number | undefined;
+  stock: fields.optionalTruncated('stock'),
+};
 
-  constructor(fields: {
-    id: number;
-    name?: string;
-    sku?: string;
-    barcode?: string;
-    colorCode?: string;
-    size?: string;
-    stock?: number;
-  }) {
-    this.id = fields.id;
-    this.name = fields.name ?? '';
-    this.sku = fields.sku ?? '';
-    this.barcode = fields.barcode ?? '';
-    this.colorCode = fields.colorCode ?? '';
-    this.size = fields.size ?? '';
-    this.stock = fields.stock;
-    Object.freeze(this);
-  }
-
+/** A product variant found by a search; two are the same product when their ids are equal. */
+export class TransferProduct extends recordClass(transferProductFields) {
   static fromJson(value: unknown): TransferProduct {
-    const json = requireObject(value, 'product');
-    return new TransferProduct({
-      id: requireTruncated(json, 'id'),
-      name: optionalString(json, 'name'),
-      sku: optionalString(json, 'sku'),
-      barcode: optionalString(json, 'barcode'),
-      colorCode: optionalString(json, 'color_code'),
-      size: optionalString(json, 'size'),
-      stock: optionalTruncated(json, 'stock'),
-    });
+    return new TransferProduct(readFields(transferProductFields, requireObject(value, 'product')));
   }
 
   /** The fields `fromJson` reads, so a basket kept on the device reads back the same. */
   toJson(): JsonObject {
-    const json: Record<string, unknown> = {
-      id: this.id,
-      name: this.name,
-      sku: this.sku,
-      barcode: this.barcode,
-      color_code: this.colorCode,
-      size: this.size,
-    };
-    if (this.stock !== undefined) json.stock = this.stock;
-    return json;
+    return writeFields(transferProductFields, this);
   }
 
   /** Whether the code is this product's barcode or stock code, in any letter case; nothing is trimmed. */
@@ -112,52 +59,27 @@ export class TransferProduct {
   }
 }
 
-/** One line of the store's recent transfers, in either direction. */
-export class TransferRecord {
-  readonly productName: string;
-  readonly quantity: number;
+const transferRecordFields = {
+  productName: fields.stringOr('product_name', ''),
+  quantity: fields.truncatedOr('quantity', 0),
   /** True when this store sent the goods, false when it receives them. */
-  readonly outgoing: boolean;
+  outgoing: fields.boolOr('outgoing', true),
   /** The other store. */
-  readonly storeName: string;
+  storeName: fields.stringOr('store_name', ''),
   /** "accepted" and "rejected" are told apart on screen; anything else is still open. */
-  readonly status: string;
-  readonly statusLabel: string;
+  status: fields.stringOr('status', ''),
+  statusLabel: fields.stringOr('status_label', ''),
   /** Shown as the server wrote it. */
-  readonly createdAt: string;
+  createdAt: fields.stringOr('created_at', ''),
+};
 
-  constructor(fields: {
-    productName?: string;
-    quantity?: number;
-    outgoing?: boolean;
-    storeName?: string;
-    status?: string;
-    statusLabel?: string;
-    createdAt?: string;
-  }) {
-    this.productName = fields.productName ?? '';
-    this.quantity = fields.quantity ?? 0;
-    this.outgoing = fields.outgoing ?? true;
-    this.storeName = fields.storeName ?? '';
-    this.status = fields.status ?? '';
-    this.statusLabel = fields.statusLabel ?? '';
-    this.createdAt = fields.createdAt ?? '';
-    Object.freeze(this);
-  }
-
+/** One line of the store's recent transfers, in either direction. */
+export class TransferRecord extends recordClass(transferRecordFields) {
   static fromJson(value: unknown): TransferRecord {
     const json = requireObject(value, 'transfer');
     // The variant's text is not shown, but a value that is not text is still a malformed record.
     optionalString(json, 'variant');
-    return new TransferRecord({
-      productName: optionalString(json, 'product_name'),
-      quantity: optionalTruncated(json, 'quantity'),
-      outgoing: optionalBool(json, 'outgoing'),
-      storeName: optionalString(json, 'store_name'),
-      status: optionalString(json, 'status'),
-      statusLabel: optionalString(json, 'status_label'),
-      createdAt: optionalString(json, 'created_at'),
-    });
+    return new TransferRecord(readFields(transferRecordFields, json));
   }
 }
 
