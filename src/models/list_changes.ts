@@ -1,5 +1,16 @@
 import { FrozenMap } from './frozen_map';
 import type { OfflineScan } from './offline_scan';
+import { recordClass, shapeOnly } from './record_schema';
+
+/** Built from the queue, never read from JSON: the fields give the shape alone. */
+const listChangesFields = {
+  /** Variant id → net change. */
+  rows: shapeOnly<ReadonlyMap<number, number>>(),
+  /** Barcode → net change of the codes that matched no row. */
+  unmatched: shapeOnly<ReadonlyMap<string, number>>(),
+  /** The list's operations (scans and undos) waiting to be sent. */
+  pending: shapeOnly<number>(),
+};
 
 /**
  * What the operations still queued on the device change in one list's count: +1 for each
@@ -8,21 +19,11 @@ import type { OfflineScan } from './offline_scan';
  * count: the server's stored list already holds what it accepted, and what it rejected counts
  * for nothing.
  */
-export class ListChanges {
-  /** Variant id → net change. */
-  readonly rows: ReadonlyMap<number, number>;
-  /** Barcode → net change of the codes that matched no row. */
-  readonly unmatched: ReadonlyMap<string, number>;
-  /** The list's operations (scans and undos) waiting to be sent. */
-  readonly pending: number;
-
+export class ListChanges extends recordClass(listChangesFields) {
   static readonly none = new ListChanges(new Map(), new Map(), 0);
 
   constructor(rows: ReadonlyMap<number, number>, unmatched: ReadonlyMap<string, number>, pending: number) {
-    this.rows = new FrozenMap(rows);
-    this.unmatched = new FrozenMap(unmatched);
-    this.pending = pending;
-    Object.freeze(this);
+    super({ rows: new FrozenMap(rows), unmatched: new FrozenMap(unmatched), pending });
   }
 
   /** The changes of one store's list, from pending operations of any stores and lists. */

@@ -22,6 +22,8 @@ export interface Field<T> {
   /** The JSON key; a field without one is computed by its reader and never written. */
   readonly key: string | undefined;
   readonly read: (json: JsonObject) => T;
+  /** The value as written under the key, for one that is not JSON as it is (a nested record). */
+  write?(value: Exclude<T, undefined>): unknown;
 }
 
 /** A field with a value of its own for when it is absent: the reader's and the constructor's. */
@@ -31,7 +33,7 @@ export interface DefaultedField<T> extends Field<T> {
 
 export type Schema = Readonly<Record<string, Field<unknown>>>;
 
-type ValueOf<F> = F extends Field<infer T> ? T : never;
+type ValueOf<F> = F extends { read: (json: JsonObject) => infer T } ? T : never;
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 type PresentNames<S> = { [P in keyof S]: undefined extends ValueOf<S[P]> ? never : P }[keyof S];
 type DefaultedNames<S> = { [P in keyof S]: S[P] extends { fallback: unknown } ? P : never }[keyof S];
@@ -59,9 +61,9 @@ export function writeFields<S extends Schema>(schema: S, record: Shape<S>): Json
   const json: Record<string, unknown> = {};
   const values = record as Record<string, unknown>;
   for (const name in schema) {
-    const key = schema[name].key;
+    const { key, write } = schema[name];
     const value = values[name];
-    if (key !== undefined && value !== undefined) json[key] = value;
+    if (key !== undefined && value !== undefined) json[key] = write === undefined ? value : write(value);
   }
   return json;
 }
@@ -94,6 +96,19 @@ export function recordClass<S extends Schema>(schema: S): RecordClass<S> {
   return RecordBase as unknown as RecordClass<S>;
 }
 
+/**
+ * A field of a record that is built in code and never read from JSON (a snapshot, a sum): the
+ * schema then gives the type and the constructor only; reading one is a programming error.
+ */
+export function shapeOnly<T>(): Field<T> {
+  return {
+    key: undefined,
+    read: () => {
+      throw new Error('this record is not read from JSON');
+    },
+  };
+}
+
 function field<T>(key: string, read: (json: JsonObject, key: string) => T): Field<T> {
   return { key, read: (json) => read(json, key) };
 }
@@ -124,6 +139,6 @@ export const fields = {
   numberOr: (key: string, fallback: number) => defaulted(key, optionalNumber, fallback),
   bool: (key: string) => field(key, requireBool),
   boolOr: (key: string, fallback: boolean) => defaulted(key, optionalBool, fallback),
-  /** A field read some other way; `key` is where it is written back, if it is. */
-  custom: <T>(read: (json: JsonObject) => T, key?: string): Field<T> => ({ key, read }),
+  /** A field read some other way; `key` is where it is written back, if it is, and `write` how. */
+  custom: <T>(read: (json: JsonObject) => T, key?: string, write?: (value: Exclude<T, undefined>) => unknown): Field<T> => ({ key, read, write }),
 } as const;

@@ -1,26 +1,39 @@
 import { FormatError } from './format_error';
-import { requireObject, requireString, requireTruncated, type JsonObject } from './json_fields';
+import { requireObject, type JsonObject } from './json_fields';
+import { fields, readFields, recordClass, writeFields, type Input, type Shape } from './record_schema';
 import { MAX_TRANSFER_QUANTITY, TransferItem, TransferProduct, TransferStore } from './transfer';
 
+const sentLineFields = {
+  variantId: fields.truncated('variant_id'),
+  quantity: fields.truncated('quantity'),
+};
+
 /** One line of a send as it went out: the variant and how many. */
-export interface SentLine {
-  readonly variantId: number;
-  readonly quantity: number;
-}
+export type SentLine = Shape<typeof sentLineFields>;
+
+const writeLines = (lines: readonly SentLine[]) => lines.map((line) => writeFields(sentLineFields, line));
+
+const unconfirmedFields = {
+  destination: fields.custom(
+    (json) => TransferStore.fromJson(requireObject(json.destination, 'destination')),
+    'destination',
+    (store) => store.toJson(),
+  ),
+  /** In the order they were sent. */
+  lines: fields.custom(
+    (json): readonly SentLine[] => arrayOf(json, 'items').map((element) => readFields(sentLineFields, requireObject(element, 'item'))),
+    'items',
+    writeLines,
+  ),
+};
 
 /**
  * A send whose answer never came: the server may have booked it. It is sent again, exactly as
  * it was, with the key it first went with, before anything else goes under a new key.
  */
-export class UnconfirmedSend {
-  readonly destination: TransferStore;
-  /** In the order they were sent. */
-  readonly lines: readonly SentLine[];
-
+export class UnconfirmedSend extends recordClass(unconfirmedFields) {
   constructor(destination: TransferStore, lines: readonly SentLine[]) {
-    this.destination = destination;
-    this.lines = Object.freeze(lines.map((line) => Object.freeze({ ...line })));
-    Object.freeze(this);
+    super({ destination, lines: Object.freeze(lines.map((line) => Object.freeze({ ...line }))) });
   }
 
   get total(): number {
@@ -29,30 +42,52 @@ export class UnconfirmedSend {
 
   /** The POST body, members in the order the server is sent them. */
   body(requestKey: string): JsonObject {
-    return {
-      request_key: requestKey,
-      destination_store_id: this.destination.id,
-      items: this.lines.map((line) => ({ variant_id: line.variantId, quantity: line.quantity })),
-    };
+    return { request_key: requestKey, destination_store_id: this.destination.id, items: writeLines(this.lines) };
   }
 
   toJson(): JsonObject {
-    return {
-      destination: this.destination.toJson(),
-      items: this.lines.map((line) => ({ variant_id: line.variantId, quantity: line.quantity })),
-    };
+    return writeFields(unconfirmedFields, this);
   }
 
   static fromJson(value: unknown): UnconfirmedSend {
-    const json = requireObject(value, 'unconfirmed');
-    const destination = TransferStore.fromJson(requireObject(json.destination, 'destination'));
-    const lines = arrayOf(json, 'items').map((element) => {
-      const line = requireObject(element, 'item');
-      return { variantId: requireTruncated(line, 'variant_id'), quantity: requireTruncated(line, 'quantity') };
-    });
+    const { destination, lines } = readFields(unconfirmedFields, requireObject(value, 'unconfirmed'));
     return new UnconfirmedSend(destination, lines);
   }
 }
+
+/** One line of the kept basket. */
+export interface BasketLine {
+  readonly product: TransferProduct;
+  readonly quantity: number;
+}
+
+const draftFields = {
+  requestKey: fields.string('request_key'),
+  /** Newest line first. */
+  basket: fields.custom(
+    (json): readonly BasketLine[] =>
+      arrayOf(json, 'items').map((element) => {
+        const line = requireObject(element, 'item');
+        const { quantity } = readFields(basketQuantity, line);
+        if (quantity < 1 || quantity > MAX_TRANSFER_QUANTITY) throw new FormatError('quantity', `must be 1 to ${MAX_TRANSFER_QUANTITY}, got ${quantity}`);
+        return { product: TransferProduct.fromJson(line), quantity };
+      }),
+    'items',
+    (basket) => basket.map(({ product, quantity }) => ({ ...product.toJson(), quantity })),
+  ),
+  destination: fields.custom(
+    (json) => (json.destination !== undefined ? TransferStore.fromJson(json.destination) : undefined),
+    'destination',
+    (store) => store.toJson(),
+  ),
+  unconfirmed: fields.custom(
+    (json) => (json.unconfirmed !== undefined ? UnconfirmedSend.fromJson(json.unconfirmed) : undefined),
+    'unconfirmed',
+    (send) => send.toJson(),
+  ),
+};
+
+const basketQuantity = { quantity: fields.truncated('quantity') };
 
 /**
  * The unsent transfer of one store as the device keeps it between runs of the app: the basket
@@ -60,23 +95,9 @@ export class UnconfirmedSend {
  * send whose outcome is not known. Stored as a state record of the session's database, so
  * that signing out erases it with everything else.
  */
-export class TransferDraft {
-  readonly requestKey: string;
-  readonly destination: TransferStore | undefined;
-  readonly basket: ReadonlyArray<{ product: TransferProduct; quantity: number }>;
-  readonly unconfirmed: UnconfirmedSend | undefined;
-
-  constructor(fields: {
-    requestKey: string;
-    destination?: TransferStore;
-    basket: ReadonlyArray<{ product: TransferProduct; quantity: number }>;
-    unconfirmed?: UnconfirmedSend;
-  }) {
-    this.requestKey = fields.requestKey;
-    this.destination = fields.destination;
-    this.basket = Object.freeze(fields.basket.map(({ product, quantity }) => Object.freeze({ product, quantity })));
-    this.unconfirmed = fields.unconfirmed;
-    Object.freeze(this);
+export class TransferDraft extends recordClass(draftFields) {
+  constructor(fields: Input<typeof draftFields>) {
+    super({ ...fields, basket: Object.freeze(fields.basket.map(({ product, quantity }) => Object.freeze({ product, quantity }))) });
   }
 
   /** The state record's id for a store's draft. */
@@ -90,13 +111,7 @@ export class TransferDraft {
   }
 
   toJson(): JsonObject {
-    const json: Record<string, unknown> = {
-      request_key: this.requestKey,
-      items: this.basket.map(({ product, quantity }) => ({ ...product.toJson(), quantity })),
-    };
-    if (this.destination !== undefined) json.destination = this.destination.toJson();
-    if (this.unconfirmed !== undefined) json.unconfirmed = this.unconfirmed.toJson();
-    return json;
+    return writeFields(draftFields, this);
   }
 
   /**
@@ -105,18 +120,7 @@ export class TransferDraft {
    */
   static fromJson(json: JsonObject): TransferDraft | undefined {
     if (Object.keys(json).length === 0) return undefined;
-    const basket = arrayOf(json, 'items').map((element) => {
-      const line = requireObject(element, 'item');
-      const quantity = requireTruncated(line, 'quantity');
-      if (quantity < 1 || quantity > MAX_TRANSFER_QUANTITY) throw new FormatError('quantity', `must be 1 to ${MAX_TRANSFER_QUANTITY}, got ${quantity}`);
-      return { product: TransferProduct.fromJson(line), quantity };
-    });
-    return new TransferDraft({
-      requestKey: requireString(json, 'request_key'),
-      ...(json.destination !== undefined ? { destination: TransferStore.fromJson(json.destination) } : {}),
-      basket,
-      ...(json.unconfirmed !== undefined ? { unconfirmed: UnconfirmedSend.fromJson(json.unconfirmed) } : {}),
-    });
+    return new TransferDraft(readFields(draftFields, json));
   }
 }
 
