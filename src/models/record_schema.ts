@@ -46,24 +46,46 @@ export type Shape<S> = Simplify<
 /** What a constructor takes: the record, where a field with a fallback may be left out. */
 export type Input<S> = Simplify<Omit<Shape<S>, DefaultedNames<S>> & Partial<Pick<Shape<S>, DefaultedNames<S> & keyof Shape<S>>>>;
 
+/** A schema taken apart once into arrays, which the reader and the constructor walk by index. */
+interface Compiled {
+  readonly names: readonly string[];
+  readonly fields: readonly Field<unknown>[];
+  readonly fallbacks: readonly unknown[];
+}
+
+const compiledSchemas = new WeakMap<Schema, Compiled>();
+
+function compiled(schema: Schema): Compiled {
+  let found = compiledSchemas.get(schema);
+  if (found === undefined) {
+    const names = Object.keys(schema);
+    const fields = names.map((name) => schema[name]);
+    const fallbacks = fields.map((field) => (field as Partial<DefaultedField<unknown>>).fallback);
+    compiledSchemas.set(schema, (found = { names, fields, fallbacks }));
+  }
+  return found;
+}
+
 /** The fields of a JSON object by the schema, in its order; absent (undefined) fields are left out. */
 export function readFields<S extends Schema>(schema: S, json: JsonObject): Shape<S> {
-  const fields: Record<string, unknown> = {};
-  for (const name in schema) {
-    const value = schema[name].read(json);
-    if (value !== undefined) fields[name] = value;
+  const { names, fields } = compiled(schema);
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) {
+    const value = fields[i].read(json);
+    if (value !== undefined) record[names[i]] = value;
   }
-  return fields as Shape<S>;
+  return record as Shape<S>;
 }
 
 /** The JSON object `readFields` reads back as the same record: each keyed field that is set, in the schema's order. */
 export function writeFields<S extends Schema>(schema: S, record: Shape<S>): JsonObject {
-  const json: Record<string, unknown> = {};
+  const { names, fields } = compiled(schema);
   const values = record as Record<string, unknown>;
-  for (const name in schema) {
-    const { key, write } = schema[name];
-    const value = values[name];
-    if (key !== undefined && value !== undefined) json[key] = write === undefined ? value : write(value);
+  const json: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) {
+    const { key } = fields[i];
+    const value = values[names[i]];
+    if (key !== undefined && value !== undefined) json[key] = fields[i].write === undefined ? value : fields[i].write?.(value);
   }
   return json;
 }
@@ -80,8 +102,7 @@ export interface RecordClass<S extends Schema> {
  * object is frozen when `super` returns.
  */
 export function recordClass<S extends Schema>(schema: S): RecordClass<S> {
-  const names = Object.keys(schema);
-  const fallbacks = names.map((name) => (schema[name] as Partial<DefaultedField<unknown>>).fallback);
+  const { names, fallbacks } = compiled(schema);
   class RecordBase {
     constructor(fields: Input<S>) {
       const values = fields as Record<string, unknown>;
