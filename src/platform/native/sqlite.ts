@@ -1,5 +1,6 @@
 import { Directory, File } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { splitPath } from '../../lib/file_path';
 import { expoConnection } from '../shared/expo_sqlite_connection';
 import { pathToFileUri } from '../shared/file_uri';
 import { failingAfterFirstError } from '../shared/first_failure';
@@ -17,11 +18,6 @@ import { sqliteErrorFrom } from '../shared/sqlite_error';
  * checkpointed the log and deleted and recreated its side files on every access. It is closed
  * before the file or one of its side files is deleted.
  */
-
-function splitPath(path: string): { directory: string; name: string } {
-  const slash = path.lastIndexOf('/');
-  return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
-}
 
 const fileExists = (path: string) => new File(pathToFileUri(path)).exists;
 

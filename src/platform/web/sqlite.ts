@@ -1,4 +1,5 @@
 import { deleteDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { splitPath } from '../../lib/file_path';
 import { expoConnection } from '../shared/expo_sqlite_connection';
 import { failingAfterFirstError } from '../shared/first_failure';
 import { runProcedure } from '../shared/run_procedure';
@@ -55,11 +56,6 @@ function registered(): Set<string> {
 
 function saveRegistry(paths: Set<string>): void {
   storage()?.setItem(REGISTRY_KEY, JSON.stringify([...paths]));
-}
-
-function splitPath(path: string): { directory: string; name: string } {
-  const slash = path.lastIndexOf('/');
-  return { directory: slash > 0 ? path.slice(0, slash) : '/', name: path.slice(slash + 1) };
 }
 
 /** The one open connection of a file, with its kept statements and what it has been told. */
