@@ -418,6 +418,32 @@ export class OfflineData {
     return reply.download === undefined ? { batch: next } : { batch: next, download: reply.download === 'held' };
   }
 
+  /**
+   * A run's step while its next request (of `passing`) is on its way, in one access: the
+   * verdicts on the batch answered before it, when given, stored as `acknowledge` does with
+   * `owner`; then the batch that goes after `passing`, read as if its operations were gone,
+   * with the lease renewed when there is one; when there is none and `downloads` is given,
+   * the indexes of the stale ones among them (`due`, see `renewForDownload`), the lease
+   * renewed when any is. LeaseLostError when the lease was found taken over at any of them.
+   */
+  async stepAhead(
+    owner: string,
+    answered: { batch: readonly OfflineScan[]; results: OperationResults; progress?: JsonObject } | undefined,
+    passing: readonly OfflineScan[],
+    downloads?: readonly DownloadDue[],
+  ): Promise<{ batch: OfflineScan[]; due?: number[] }> {
+    const verdicts = this._verdicts(answered?.batch ?? [], answered?.results ?? new Map(), answered?.progress, undefined);
+    const reply = await this._call('stepAhead', {
+      ...verdicts,
+      renew: { owner, now: this._now() },
+      passing: passing.map((scan) => scan.id),
+      downloads: downloads?.map((due) => ({ ...due })),
+    });
+    if (!reply.held) throw new LeaseLostError(owner);
+    const batch = reply.rows.map((row) => OfflineScan.fromRow(row));
+    return reply.due === undefined ? { batch } : { batch, due: reply.due };
+  }
+
   private _verdicts(batch: readonly OfflineScan[], results: OperationResults, progress: JsonObject | undefined, owner: string | undefined) {
     return {
       storeId: batch.length > 0 ? batch[0].storeId : 0,
