@@ -345,14 +345,25 @@ export class OfflineData {
   }
 
   /**
-   * The end of a run, in one access: reads whether operations are still pending, writes the
-   * "sync" record when one is given, then releases the lease as `release` does. `done` when
+   * The end of a run, in one access: with `download`, first the run's last lists stored as
+   * `storeDownload` does (LeaseLostError, and nothing more written, when the lease was found
+   * taken over); then reads whether operations are still pending, writes the "sync" record
+   * when one is given, then releases the lease as `release` does. `done` when
    * none are pending; `released` false when the release failed, so that the caller asks for it
    * again on its own.
    */
-  async finishRun(owner: string, sync?: JsonObject): Promise<{ done: boolean; released: boolean }> {
-    const { left, released } = await this._call('finishRun', { owner, sync });
-    return { done: left === 0, released };
+  async finishRun(
+    owner: string,
+    sync?: JsonObject,
+    download?: { storeId: number; lists: readonly JsonObject[] },
+  ): Promise<{ done: boolean; released: boolean }> {
+    const store =
+      download === undefined
+        ? undefined
+        : { renew: { owner, now: this._now() }, storeId: download.storeId, lists: download.lists.map(statements.encodeList) };
+    const reply = await this._call('finishRun', { owner, sync, store });
+    if (reply.lost === true) throw new LeaseLostError(owner);
+    return { done: reply.left === 0, released: reply.released };
   }
 
   /**

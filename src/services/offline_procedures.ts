@@ -319,13 +319,26 @@ export const procedures = {
   },
 
   /**
-   * The end of a run: whether operations wait to be sent, then, when given, the "sync" record
+   * The end of a run: with `store`, the run's last download stored as `storeDownload` does
+   * (`lost`, and nothing more, when the lease was found taken over); whether operations wait
+   * to be sent, then, when given, the "sync" record
    * written, each statement on its own; then the lease released, in a write transaction of its
    * own. `left` is the size of the next batch; `released` is false when the release failed
    * (it is then asked for again on its own, whose failure is the one to report).
    */
-  *finishRun({ sync, owner }: { sync?: JsonObject; owner: string }): Steps<{ left: number; released: boolean }> {
+  *finishRun({
+    sync,
+    owner,
+    store,
+  }: {
+    sync?: JsonObject;
+    owner: string;
+    store?: { renew: Renewal; storeId: number; lists: EncodedList[] };
+  }): Steps<{ left: number; released: boolean; lost?: true }> {
     yield* connectionSetup();
+    if (store !== undefined && (yield* transaction(true, storedDownload(store.renew, store.storeId, store.lists))) === 'lost') {
+      return { left: 0, released: false, lost: true };
+    }
     const rows: SqlRow[] = yield all(NEXT_BATCH_SQL);
     if (sync !== undefined) yield* writeRecord('sync', sync);
     try {
@@ -344,13 +357,7 @@ export const procedures = {
   *storeDownload({ renew, storeId, lists, next }: { renew: Renewal; storeId: number; lists: EncodedList[]; next?: DownloadNext }): Steps<
     { stored: 'lost' | 'pending' | 'stored'; next?: 'fresh' | 'held' | 'lost' }
   > {
-    const stored = yield* framed(true, (function* (): Steps<'lost' | 'pending' | 'stored'> {
-      if (!(yield* takeLease(renew))) return 'lost';
-      const pending: SqlRow[] = yield all(NEXT_BATCH_SQL);
-      if (pending.length > 0) return 'pending';
-      yield* replaceStoreLists(storeId, lists, renew.now);
-      return 'stored';
-    })());
+    const stored = yield* framed(true, storedDownload(renew, storeId, lists));
     if (stored === 'lost' || next === undefined) return { stored };
     return { stored, next: yield* renewalForDownload(renew, next.storeId, next.staleAt) };
   },
@@ -446,6 +453,15 @@ export const procedures = {
 function afterLease(error: unknown): unknown {
   if (typeof error === 'object' && error !== null) Object.assign(error, { leaseTaken: true });
   return error;
+}
+
+/** A run's download stored under the lease, only while no operation waits to be sent. */
+function* storedDownload(renew: Renewal, storeId: number, lists: EncodedList[]): Steps<'lost' | 'pending' | 'stored'> {
+  if (!(yield* takeLease(renew))) return 'lost';
+  const pending: SqlRow[] = yield all(NEXT_BATCH_SQL);
+  if (pending.length > 0) return 'pending';
+  yield* replaceStoreLists(storeId, lists, renew.now);
+  return 'stored';
 }
 
 function* releaseLease(owner: string): Steps<void> {

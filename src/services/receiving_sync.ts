@@ -229,13 +229,16 @@ export class ReceivingSync {
     }
 
     // The downloads the same way: the first one goes out while the last verdicts are stored,
-    // each later one while the lists before it are stored.
+    // each later one while the lists before it are stored. The last lists are stored in the
+    // access that ends the run, and the question asked before them is the run's last one.
     let storing: Promise<unknown> | undefined =
       answered === undefined ? undefined : this.data.acknowledge(answered.batch, answered.results, answered.progress, owner);
-    for (const index of due ?? []) {
+    let last: { storeId: number; lists: JsonObject[] } | undefined;
+    const stale = due ?? [];
+    for (let k = 0; k < stale.length; k++) {
       if (storing === undefined) await this._ensureCurrent();
       await this._leaseForRequest(owner, lease, storing);
-      const request = settle(this._download(stores[index]));
+      const request = settle(this._download(stores[stale[k]]));
       if (storing !== undefined) await this._whileInFlight(request, storing);
       progressed = true;
       const lists = unwrap(await request);
@@ -243,16 +246,21 @@ export class ReceivingSync {
       // Lists downloaded while operations wait would hide those operations' effect until the
       // next push; they are dropped and fetched_at stays old, so the next run downloads again.
       lease.renewedAt = nowMillis(platform().clock);
-      storing = this.data.storeDownload(owner, stores[index], lists);
+      if (k === stale.length - 1) {
+        last = { storeId: stores[stale[k]], lists };
+        storing = undefined;
+      } else {
+        storing = this.data.storeDownload(owner, stores[stale[k]], lists);
+      }
     }
     if (storing !== undefined) {
       await storing;
       progressed = true;
     }
 
-    if ((await this.isCurrent()) !== true) return { result: true, released: false };
+    if (last === undefined && (await this.isCurrent()) !== true) return { result: true, released: false };
     const sync = progressed ? { last_success: localTimeText(platform().clock.nowMicros()) } : undefined;
-    const { done, released } = await this.data.finishRun(owner, sync);
+    const { done, released } = await this.data.finishRun(owner, sync, last);
     return { result: done, released };
   }
 
