@@ -294,6 +294,21 @@ describe('the lease', () => {
     }
   });
 
+  test('after a request that took 20 s, the next one goes out under a renewal of its own', async () => {
+    const scans = await queueScans(env, 60);
+    const path = syncPath(1, LARGE_LIST);
+    env.server.faults.add({ method: 'POST', path, times: 1, onRequest: () => env.time.setMillis(env.time.nowMillis() + 20000) });
+    const leaseAtSecond: unknown[] = [];
+    env.server.faults.add({ method: 'POST', path, times: 1, onRequest: () => void leaseAtSecond.push(stored(env.data.path).state.lease) });
+
+    expect(await env.sync().run([])).toBe(true);
+
+    expect(pushes(env.server).map((push) => push.ids)).toEqual([scans.slice(0, 50), scans.slice(50)].map((batch) => batch.map((scan) => scan.id)));
+    // Renewed after the slow request, not only before it: 45 s from the second request's time.
+    expect(leaseAtSecond).toEqual([{ owner: expect.any(String), expires: env.time.nowMillis() + 45000 }]);
+    expect(pendingIds(env.data.path)).toEqual([]);
+  });
+
   test.each<[string, 'POST' | 'GET', string]>([
     ['a push', 'POST', syncPath(1, LARGE_LIST)],
     ['a download', 'GET', listsPath(1)],
