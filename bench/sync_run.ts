@@ -5,14 +5,16 @@
  * Beside it, in the same process, the same HTTP requests with the same bodies sent bare with
  * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
  * database, the lease and the bookkeeping add to the network time. The run's share is split
- * into its database accesses, its requests (slower than the bare ones, which follow each other
- * without a pause: after each access the loopback exchange starts on a thread that went idle)
- * and what is left, the run's own work.
+ * into its database accesses (most of them while a request is on its way), its requests and
+ * the time outside them: the database work that could not be hidden and the run's own.
  *
- * Measured twice: with the replies compressed, as the app asks for them, and uncompressed,
- * where the server's compression of each reply (most of the bare time on loopback) is in
- * neither side. The goal is the run within 2x the bare requests as the app makes them; the
- * command fails when it is missed on a quiet machine (see machine.ts).
+ * Measured three times: on loopback with the replies compressed, as the app asks for them; the
+ * same uncompressed, where the server's compression of each reply (most of the bare time on
+ * loopback) is in neither side; and with every reply held 10 ms by the server, as a shop's
+ * Wi-Fi and back office hold them, for both sides alike. The goal is the held run within 1.10x
+ * its bare requests: the run's database work is to overlap with the network, not to add to
+ * it. The command fails when it is missed on a quiet machine (see machine.ts); the loopback
+ * ratios are printed beside it.
  *
  * Run: npx tsx bench/sync_run.ts
  */
@@ -42,8 +44,10 @@ const OPERATIONS = 600;
 const BATCH = 50;
 const WARMUP = 2;
 const ROUNDS = 25;
-/** The run may take at most this many times the bare requests (medians). */
-const RATIO_LIMIT = 2;
+/** With every reply held, the run may take at most this many times the bare requests (medians). */
+const HELD_RATIO_LIMIT = 1.1;
+/** How long the server holds each reply in the held measurement. */
+const HOLD_MILLIS = 10;
 
 type WireRow = { variant_id: number; barcode: string };
 type Encoding = 'compressed' | 'uncompressed';
@@ -205,17 +209,19 @@ function report(title: string, { runs, bare, ratio }: Comparison): void {
       `  | ratio ${ratio.toFixed(2)}x`,
   );
   const http = median(runs.map((run) => run.httpMillis));
-  const own = median(runs.map((run) => run.elapsed - run.httpMillis - run.databaseMillis));
+  // Most accesses run while a request is on its way, so the two overlap: what is left beside
+  // the requests is the database work that could not be hidden and the run's own.
+  const between = median(runs.map((run) => run.elapsed - run.httpMillis));
   console.log(
     `    of the run: database accesses median ${ms(database)} over ${runs[0].accesses} accesses` +
-      ` (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each),` +
-      ` requests ${ms(http)} (${(http / median(bare)).toFixed(2)}x the bare ones), the run's own work ${ms(own)}`,
+      ` (${ms(median(runs.map((run) => run.databaseMillis / run.accesses)))} each, mostly while a request is on its way),` +
+      ` requests ${ms(http)} (${(http / median(bare)).toFixed(2)}x the bare ones), outside the requests ${ms(between)}`,
   );
 }
 
 export async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-run-bench-'));
-  const server = await startStoreServer();
+  const server = await startStoreServer({ enableFaults: true });
   setPlatform(createNodePlatform({ dataDir: dir, tempDir: join(dir, 'tmp') }));
   const token = server.issueToken('demo');
   try {
@@ -223,6 +229,10 @@ export async function main(): Promise<number> {
     const watch = watchMachine();
     const compressed = await compare(server, token, rows, 'compressed');
     const uncompressed = await compare(server, token, rows, 'uncompressed');
+    // Every mobile API request of either side, from now on, is answered 10 ms late.
+    server.faults.add({ path: /^\/api\/mobile\//, delayMs: HOLD_MILLIS });
+    const held = await compare(server, token, rows, 'compressed');
+    server.faults.clear();
     const machine = watch.stop();
     console.log(
       `sync run: ${OPERATIONS} operations in ${OPERATIONS / BATCH} batches, lists of stores ${STORES.join(' and ')} ` +
@@ -230,12 +240,15 @@ export async function main(): Promise<number> {
     );
     report('replies compressed, as the app asks for them', compressed);
     report('replies uncompressed (the server\'s compression in neither side)', uncompressed);
+    report(`every reply held ${HOLD_MILLIS} ms by the server, compressed`, held);
     console.log(`  ${machine.text}`);
-    const missed = judgeGoal(`the run within ${RATIO_LIMIT}x the bare requests`, compressed.ratio < RATIO_LIMIT, `${compressed.ratio.toFixed(2)}x`, machine);
-    // The goal was set when the server sent its replies uncompressed; that figure is printed
-    // beside it but does not decide the command, which judges the requests as the app makes them.
-    const plain = uncompressed.ratio < RATIO_LIMIT ? 'met' : 'missed';
-    console.log(`  the same goal with the replies uncompressed: ${plain} (${uncompressed.ratio.toFixed(2)}x)`);
+    const missed = judgeGoal(
+      `with every reply held ${HOLD_MILLIS} ms, the run within ${HELD_RATIO_LIMIT.toFixed(2)}x the bare requests`,
+      held.ratio <= HELD_RATIO_LIMIT,
+      `${held.ratio.toFixed(2)}x`,
+      machine,
+    );
+    console.log(`  on loopback: ${compressed.ratio.toFixed(2)}x compressed, ${uncompressed.ratio.toFixed(2)}x uncompressed (no goal)`);
     return missed ? 1 : 0;
   } finally {
     await server.close();

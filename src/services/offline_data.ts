@@ -345,14 +345,25 @@ export class OfflineData {
   }
 
   /**
-   * The end of a run, in one access: reads whether operations are still pending, writes the
-   * "sync" record when one is given, then releases the lease as `release` does. `done` when
+   * The end of a run, in one access: with `download`, first the run's last lists stored as
+   * `storeDownload` does (LeaseLostError, and nothing more written, when the lease was found
+   * taken over); then reads whether operations are still pending, writes the "sync" record
+   * when one is given, then releases the lease as `release` does. `done` when
    * none are pending; `released` false when the release failed, so that the caller asks for it
    * again on its own.
    */
-  async finishRun(owner: string, sync?: JsonObject): Promise<{ done: boolean; released: boolean }> {
-    const { left, released } = await this.call('finishRun', { owner, sync });
-    return { done: left === 0, released };
+  async finishRun(
+    owner: string,
+    sync?: JsonObject,
+    download?: { storeId: number; lists: readonly JsonObject[] },
+  ): Promise<{ done: boolean; released: boolean }> {
+    const store =
+      download === undefined
+        ? undefined
+        : { renew: { owner, now: this._now() }, storeId: download.storeId, lists: download.lists.map(statements.encodeList) };
+    const reply = await this.call('finishRun', { owner, sync, store });
+    if (reply.lost === true) throw new LeaseLostError(owner);
+    return { done: reply.left === 0, released: reply.released };
   }
 
   /**
@@ -416,6 +427,32 @@ export class OfflineData {
     if (!reply.held || reply.rows === undefined || reply.download === 'lost') throw new LeaseLostError(owner);
     const next = reply.rows.map((row) => OfflineScan.fromRow(row));
     return reply.download === undefined ? { batch: next } : { batch: next, download: reply.download === 'held' };
+  }
+
+  /**
+   * A run's step while its next request (of `passing`) is on its way, in one access: the
+   * verdicts on the batch answered before it, when given, stored as `acknowledge` does with
+   * `owner`; then the batch that goes after `passing`, read as if its operations were gone,
+   * with the lease renewed when there is one; when there is none and `downloads` is given,
+   * the indexes of the stale ones among them (`due`, see `renewForDownload`), the lease
+   * renewed when any is. LeaseLostError when the lease was found taken over at any of them.
+   */
+  async stepAhead(
+    owner: string,
+    answered: { batch: readonly OfflineScan[]; results: OperationResults; progress?: JsonObject } | undefined,
+    passing: readonly OfflineScan[],
+    downloads?: readonly DownloadDue[],
+  ): Promise<{ batch: OfflineScan[]; due?: number[] }> {
+    const verdicts = this._verdicts(answered?.batch ?? [], answered?.results ?? new Map(), answered?.progress, undefined);
+    const reply = await this.call('stepAhead', {
+      ...verdicts,
+      renew: { owner, now: this._now() },
+      passing: passing.map((scan) => scan.id),
+      downloads: downloads?.map((due) => ({ ...due })),
+    });
+    if (!reply.held) throw new LeaseLostError(owner);
+    const batch = reply.rows.map((row) => OfflineScan.fromRow(row));
+    return reply.due === undefined ? { batch } : { batch, due: reply.due };
   }
 
   private _verdicts(batch: readonly OfflineScan[], results: OperationResults, progress: JsonObject | undefined, owner: string | undefined) {

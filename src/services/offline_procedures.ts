@@ -57,6 +57,23 @@ const NEXT_BATCH_SQL =
   'SELECT scans.* FROM scans JOIN first ON scans.store_id = first.store_id AND scans.list_id = first.list_id ' +
   `WHERE scans.error IS NULL ORDER BY seq LIMIT ${BATCH_SIZE}`;
 
+/**
+ * The next batch as it will be once the operations named are acknowledged: they are passed
+ * over as if they were gone, whatever their verdicts (accepted ones go, rejected ones are no
+ * longer pending either way).
+ */
+function nextBatchPassingOver(ids: readonly string[]): { sql: string; params: SqlValue[] } {
+  if (ids.length === 0) return { sql: NEXT_BATCH_SQL, params: [] };
+  const skipped = `id NOT IN (${ids.map(() => '?').join(', ')})`;
+  return {
+    sql:
+      `WITH first AS (SELECT store_id, list_id FROM scans WHERE error IS NULL AND ${skipped} ORDER BY seq LIMIT 1) ` +
+      'SELECT scans.* FROM scans JOIN first ON scans.store_id = first.store_id AND scans.list_id = first.list_id ' +
+      `WHERE scans.error IS NULL AND scans.${skipped} ORDER BY seq LIMIT ${BATCH_SIZE}`,
+    params: [...ids, ...ids],
+  };
+}
+
 const SAVE_LIST_SQL =
   'INSERT INTO lists (store_id, id, body) VALUES (?, ?, ?) ' +
   'ON CONFLICT (store_id, id) DO UPDATE SET body = excluded.body WHERE lists.body != excluded.body';
@@ -302,13 +319,26 @@ export const procedures = {
   },
 
   /**
-   * The end of a run: whether operations wait to be sent, then, when given, the "sync" record
+   * The end of a run: with `store`, the run's last download stored as `storeDownload` does
+   * (`lost`, and nothing more, when the lease was found taken over); whether operations wait
+   * to be sent, then, when given, the "sync" record
    * written, each statement on its own; then the lease released, in a write transaction of its
    * own. `left` is the size of the next batch; `released` is false when the release failed
    * (it is then asked for again on its own, whose failure is the one to report).
    */
-  *finishRun({ sync, owner }: { sync?: JsonObject; owner: string }): Steps<{ left: number; released: boolean }> {
+  *finishRun({
+    sync,
+    owner,
+    store,
+  }: {
+    sync?: JsonObject;
+    owner: string;
+    store?: { renew: Renewal; storeId: number; lists: EncodedList[] };
+  }): Steps<{ left: number; released: boolean; lost?: true }> {
     yield* connectionSetup();
+    if (store !== undefined && (yield* transaction(true, storedDownload(store.renew, store.storeId, store.lists))) === 'lost') {
+      return { left: 0, released: false, lost: true };
+    }
     const rows: SqlRow[] = yield all(NEXT_BATCH_SQL);
     if (sync !== undefined) yield* writeRecord('sync', sync);
     try {
@@ -327,13 +357,7 @@ export const procedures = {
   *storeDownload({ renew, storeId, lists, next }: { renew: Renewal; storeId: number; lists: EncodedList[]; next?: DownloadNext }): Steps<
     { stored: 'lost' | 'pending' | 'stored'; next?: 'fresh' | 'held' | 'lost' }
   > {
-    const stored = yield* framed(true, (function* (): Steps<'lost' | 'pending' | 'stored'> {
-      if (!(yield* takeLease(renew))) return 'lost';
-      const pending: SqlRow[] = yield all(NEXT_BATCH_SQL);
-      if (pending.length > 0) return 'pending';
-      yield* replaceStoreLists(storeId, lists, renew.now);
-      return 'stored';
-    })());
+    const stored = yield* framed(true, storedDownload(renew, storeId, lists));
     if (stored === 'lost' || next === undefined) return { stored };
     return { stored, next: yield* renewalForDownload(renew, next.storeId, next.staleAt) };
   },
@@ -374,6 +398,47 @@ export const procedures = {
     return { ...next, download: yield* renewalForDownload(renew, download.storeId, download.staleAt) };
   },
 
+  /**
+   * A run's step while its next request is on its way: the verdicts of the batch answered
+   * before it stored as `acknowledge` does under the lease (none when `operations` is empty);
+   * then, in a write transaction of its own, the batch that goes after the one on its way,
+   * passing over the operations of `passing` as if they were gone, with the lease renewed when
+   * there is one. When there is none and `downloads` is given, which of those stores are
+   * stale (`fetched_at` at or before their `staleAt`, always without it), by their index, with
+   * the lease renewed when any is. `held` is false, and nothing more is written, once the lease
+   * was found taken over.
+   */
+  *stepAhead({
+    storeId,
+    operations,
+    progress,
+    renew,
+    passing,
+    downloads,
+  }: {
+    storeId: number;
+    operations: Verdict[];
+    progress?: EncodedList;
+    renew: Renewal;
+    passing: string[];
+    downloads?: DownloadNext[];
+  }): Steps<{ rows: SqlRow[]; held: boolean; due?: number[] }> {
+    yield* connectionSetup();
+    if (operations.length > 0 && !(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) {
+      return { rows: [], held: false };
+    }
+    const next = yield* transaction(true, batchToSend(renew, passing));
+    if (!next.held || next.rows.length > 0 || downloads === undefined) return next;
+    const due: number[] = [];
+    for (let index = 0; index < downloads.length; index++) {
+      const { storeId: store, staleAt } = downloads[index];
+      const fetchedAt = staleAt === undefined ? undefined : (yield* readRecord(`store-${store}`)).fetched_at;
+      if (staleAt === undefined || (typeof fetchedAt === 'number' ? fetchedAt : 0) <= staleAt) due.push(index);
+    }
+    if (due.length === 0) return { ...next, due };
+    return (yield* transaction(true, takeLease(renew))) ? { ...next, due } : { rows: [], held: false };
+  },
+
   *retryRejected() {
     yield* framed(undefined, (function* (): Steps<void> {
       yield run('UPDATE scans SET error = NULL WHERE error IS NOT NULL');
@@ -388,6 +453,15 @@ export const procedures = {
 function afterLease(error: unknown): unknown {
   if (typeof error === 'object' && error !== null) Object.assign(error, { leaseTaken: true });
   return error;
+}
+
+/** A run's download stored under the lease, only while no operation waits to be sent. */
+function* storedDownload(renew: Renewal, storeId: number, lists: EncodedList[]): Steps<'lost' | 'pending' | 'stored'> {
+  if (!(yield* takeLease(renew))) return 'lost';
+  const pending: SqlRow[] = yield all(NEXT_BATCH_SQL);
+  if (pending.length > 0) return 'pending';
+  yield* replaceStoreLists(storeId, lists, renew.now);
+  return 'stored';
 }
 
 function* releaseLease(owner: string): Steps<void> {
@@ -407,9 +481,13 @@ function* renewalForDownload(renew: Renewal, storeId: number, staleAt: number | 
   return (yield* transaction(true, takeLease(renew))) ? 'held' : 'lost';
 }
 
-/** The batch to send next; with `renew`, the lease is renewed when there is one. */
-function* batchToSend(renew: Renewal | undefined): Steps<{ rows: SqlRow[]; held: boolean }> {
-  const rows: SqlRow[] = yield all(NEXT_BATCH_SQL);
+/**
+ * The batch to send next, passing over the operations of `acknowledging` (see
+ * `nextBatchPassingOver`); with `renew`, the lease is renewed when there is one.
+ */
+function* batchToSend(renew: Renewal | undefined, acknowledging: readonly string[] = []): Steps<{ rows: SqlRow[]; held: boolean }> {
+  const { sql, params } = nextBatchPassingOver(acknowledging);
+  const rows: SqlRow[] = yield all(sql, params);
   const held = renew === undefined || rows.length === 0 ? true : yield* takeLease(renew);
   return { rows, held };
 }

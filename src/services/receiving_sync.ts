@@ -14,8 +14,39 @@ export const SYNC_UNREADABLE_MESSAGE = 'Merkezden gelen sayım bilgileri işlene
 const MAX_BATCHES = 12;
 /** A store's lists are not downloaded again within this many milliseconds, unless forced. */
 const FRESHNESS_MILLIS = 60000;
+/**
+ * A request goes out without a renewal of its own while the lease's last renewal is younger
+ * than this: a request takes at most 15 s, so the lease (45 s from each renewal) outlasts it.
+ */
+const RENEWAL_COVERS_MILLIS = 15000;
 /** Statuses that refuse a batch for good: it is marked rejected instead of being resent. */
 const BATCH_REJECTING_STATUSES = new Set([403, 404, 422]);
+
+/** A request's outcome, kept until the run turns to it, so that a failure meanwhile is never unhandled. */
+type Settled<T> = { value: T } | { error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function unwrap<T>(settled: Settled<T>): T {
+  if ('error' in settled) throw settled.error;
+  return settled.value;
+}
+
+/** What a push reply says: the verdict on each operation, and the list's new state. */
+interface Verdicts {
+  results: Map<string, string | undefined>;
+  progress?: JsonObject;
+}
+
+/** A batch whose reply is in, its verdicts not yet stored. */
+interface Answered extends Verdicts {
+  batch: readonly OfflineScan[];
+}
 
 /** Ends the run early without a failure record: the session changed or the lease was lost. */
 class RunStopped {
@@ -79,15 +110,16 @@ export class ReceivingSync {
   async run(stores: readonly number[] = [], forceRefresh = false): Promise<boolean> {
     const owner = platform().crypto.randomUuid();
     if ((await this.isCurrent()) !== true) return true;
-    // The lease and the first batch (with no batch, the first store's freshness) in one access.
-    const start = await this.data.beginRun(owner, this._downloadDue(stores[0], forceRefresh));
+    // The lease and the first batch in one access.
+    const renewedAt = nowMillis(platform().clock);
+    const start = await this.data.beginRun(owner);
     if (!start.taken) return false;
 
     let result: boolean;
     let released = false;
     try {
       if ('failure' in start) throw start.failure;
-      ({ result, released } = await this._work(owner, stores, forceRefresh, start));
+      ({ result, released } = await this._work(owner, stores, forceRefresh, start, renewedAt));
     } catch (error) {
       if (error instanceof RunStopped) {
         result = error.result;
@@ -134,68 +166,158 @@ export class ReceivingSync {
     stores: readonly number[],
     forceRefresh: boolean,
     start: { batch: OfflineScan[]; download?: boolean },
+    renewedAt: number,
   ): Promise<{ result: boolean; released: boolean }> {
-    let progressed = false;
-
-    // The lease is renewed in the same write transaction as the read or write it guards: with
-    // the batch about to be sent, with the verdicts stored, with the lists stored. A renewal
-    // refused there (LeaseLostError) writes nothing and ends the run with false. The verdicts
-    // and the next batch are one access, each in a transaction of its own.
+    // One request at a time, in order, and the database work done while a request is on its
+    // way instead of between requests: while batch N+1 is out, the verdicts on batch N are
+    // stored and the batch after N+1 is read (passing over N+1's operations, whose verdicts
+    // are still to come), in one access. The verdicts on N are stored before N+1's reply is
+    // looked at, so at most one answered batch is ever not acknowledged; a run that dies in
+    // between leaves it and the batch on its way queued, and the next run sends both again
+    // with the same ids, as after any reply that was lost.
     //
-    // Where a renewal goes with a read (the batch to send, the store's download time), the
-    // session question follows it, right before the request. Should the session have been
-    // signed out meanwhile, the renewal is the only thing written, and the release that ends
-    // the run takes it away again.
+    // The lease is renewed in the same write transaction as every read or write it guards: the
+    // batch to send, the verdicts stored, the stores found stale, the lists stored. A renewal
+    // refused there (LeaseLostError) writes nothing and ends the run with false. A request
+    // goes out under the renewal of the access before it, which was at most one request ago;
+    // when that renewal is 15 s old or more (a request may take that long), the lease is
+    // renewed on its own first.
     //
-    // Once no batch is left, the access that found so goes on to read whether the first
-    // store's lists are stale, renewing the lease when they are (`download`).
+    // Before every request, and before every write of what one returned, the session
+    // question. Should the session have been signed out after a renewal that went with a
+    // read, the renewal is the only thing written, and the release that ends the run takes it
+    // away again.
+    const lease = { renewedAt };
+    const downloads = stores.map((storeId) => this._downloadDue(storeId, forceRefresh));
     let batch = start.batch;
-    let due = start.download;
+    /** Indexes into `stores` of the stale ones, known once the queue was found empty. */
+    let due: number[] | undefined;
+    if (batch.length === 0) {
+      renewedAt = nowMillis(platform().clock);
+      ({ batch, due } = await this.data.stepAhead(owner, undefined, [], downloads));
+      lease.renewedAt = renewedAt;
+    }
+    let progressed = false;
+    let answered: Answered | undefined;
     for (let pushed = 0; pushed < MAX_BATCHES && batch.length > 0; pushed++) {
       await this._ensureCurrent();
-      const { verdicts, progress } = await this._push(batch);
-      // The verdicts are only stored while this run still holds the lease; otherwise the
-      // batch stays queued and goes out again, with the same ids, in a later run.
-      await this._ensureCurrent();
-      ({ batch, download: due } = await this.data.acknowledgeAndNext(
-        owner,
-        batch,
-        verdicts,
-        progress,
-        this._downloadDue(stores[0], forceRefresh),
-      ));
-      progressed = true;
-    }
-    // The batch read with the last verdicts: more than 12 batches, or operations that arrived
-    // meanwhile, wait for the next run, and the lists are not downloaded in this one.
-    if (batch.length > 0) return { result: false, released: false };
-
-    // Whether the next store's lists are stale, with the lease renewed when they are, is read
-    // in the access that stores the lists before it.
-    for (let i = 0; i < stores.length; i++) {
-      const next = i + 1 < stores.length ? this._downloadDue(stores[i + 1], forceRefresh) : undefined;
-      if (!due) {
-        due = next !== undefined && (await this.data.renewForDownload(owner, next.storeId, next.staleAt));
-        continue;
+      await this._leaseForRequest(owner, lease);
+      const sent = batch;
+      const reply = settle(this._push(sent));
+      const stepAt = nowMillis(platform().clock);
+      let step: { batch: OfflineScan[]; due?: number[] };
+      try {
+        step = await this.data.stepAhead(owner, answered, sent, downloads);
+      } catch (error) {
+        throw await this._afterFailedStep(error, owner, answered, sent, reply);
       }
+      lease.renewedAt = stepAt;
+      if (answered !== undefined) progressed = true;
+      ({ batch, due } = step);
+      answered = { batch: sent, ...unwrap(await reply) };
+    }
+    if (answered !== undefined) {
+      // The verdicts are only stored while this run still holds the lease; otherwise the
+      // batch stays queued and goes out again, with the same ids, in a later run. More than
+      // 12 batches, or operations that arrived meanwhile, wait for the next run, and the
+      // lists are not downloaded in this one.
       await this._ensureCurrent();
-      const lists = mobileApi.offlineLists.read(await send(this.api, mobileApi.offlineLists, { store: stores[i] }));
+      if (batch.length > 0) {
+        await this.data.acknowledge(answered.batch, answered.results, answered.progress, owner);
+        return { result: false, released: false };
+      }
+    }
+
+    // The downloads the same way: the first one goes out while the last verdicts are stored,
+    // each later one while the lists before it are stored. The last lists are stored in the
+    // access that ends the run, and the question asked before them is the run's last one.
+    let storing: Promise<unknown> | undefined =
+      answered === undefined ? undefined : this.data.acknowledge(answered.batch, answered.results, answered.progress, owner);
+    let last: { storeId: number; lists: JsonObject[] } | undefined;
+    const stale = due ?? [];
+    for (let k = 0; k < stale.length; k++) {
+      if (storing === undefined) await this._ensureCurrent();
+      await this._leaseForRequest(owner, lease, storing);
+      const request = settle(this._download(stores[stale[k]]));
+      if (storing !== undefined) await this._whileInFlight(request, storing);
+      progressed = true;
+      const lists = unwrap(await request);
       await this._ensureCurrent();
       // Lists downloaded while operations wait would hide those operations' effect until the
       // next push; they are dropped and fetched_at stays old, so the next run downloads again.
-      due = (await this.data.storeDownloadAndRenew(owner, stores[i], lists, next)).renewed;
+      lease.renewedAt = nowMillis(platform().clock);
+      if (k === stale.length - 1) {
+        last = { storeId: stores[stale[k]], lists };
+        storing = undefined;
+      } else {
+        storing = this.data.storeDownload(owner, stores[stale[k]], lists);
+      }
+    }
+    if (storing !== undefined) {
+      await storing;
       progressed = true;
     }
 
-    if ((await this.isCurrent()) !== true) return { result: true, released: false };
+    if (last === undefined && (await this.isCurrent()) !== true) return { result: true, released: false };
     const sync = progressed ? { last_success: localTimeText(platform().clock.nowMicros()) } : undefined;
-    const { done, released } = await this.data.finishRun(owner, sync);
+    const { done, released } = await this.data.finishRun(owner, sync, last);
     return { result: done, released };
   }
 
-  private async _push(
-    batch: readonly OfflineScan[],
-  ): Promise<{ verdicts: Map<string, string | undefined>; progress?: JsonObject }> {
+  /**
+   * Before a request: the lease renewed on its own when its last renewal is 15 s old or more,
+   * after `storing` (a write of the run still going, which may renew it itself) is done.
+   */
+  private async _leaseForRequest(owner: string, lease: { renewedAt: number }, storing?: Promise<unknown>): Promise<void> {
+    const now = nowMillis(platform().clock);
+    if (now - lease.renewedAt < RENEWAL_COVERS_MILLIS) return;
+    if (storing !== undefined) await storing;
+    if (!(await this.data.acquire(owner))) throw new LeaseLostError(owner);
+    lease.renewedAt = now;
+  }
+
+  /**
+   * The failure of a step taken while a batch was on its way, once its reply is in. A lease
+   * found taken over stores nothing; after any other failure the verdicts in hand (those the
+   * step was to store, then the reply's) are still stored, under the lease, while the session
+   * is current, as they would have been before the step that failed, so that those batches do
+   * not go out again. Storing verdicts twice changes nothing.
+   */
+  private async _afterFailedStep(
+    error: unknown,
+    owner: string,
+    answered: Answered | undefined,
+    sent: OfflineScan[],
+    reply: Promise<Settled<Verdicts>>,
+  ): Promise<unknown> {
+    const settled = await reply;
+    if (error instanceof LeaseLostError || (await this.isCurrent()) !== true) return error;
+    const held = [answered, 'value' in settled ? { batch: sent, ...settled.value } : undefined];
+    for (const verdicts of held) {
+      if (verdicts !== undefined) await this.data.acknowledge(verdicts.batch, verdicts.results, verdicts.progress, owner);
+    }
+    return error;
+  }
+
+  /**
+   * Waits for a write while a request is on its way; when the write fails, the request is
+   * waited for as well before the failure ends the run, so that no request of the run is
+   * still going when it gives the lease back.
+   */
+  private async _whileInFlight(request: Promise<unknown>, write: Promise<unknown>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      await request;
+      throw error;
+    }
+  }
+
+  private async _download(storeId: number): Promise<JsonObject[]> {
+    return mobileApi.offlineLists.read(await send(this.api, mobileApi.offlineLists, { store: storeId }));
+  }
+
+  private async _push(batch: readonly OfflineScan[]): Promise<Verdicts> {
     const first = batch[0];
     let reply: JsonObject;
     try {
@@ -208,14 +330,13 @@ export class ReceivingSync {
     } catch (error) {
       if (!isBatchRejection(error)) throw error;
       const rejection = `${error.message} (HTTP ${error.statusCode})`;
-      return { verdicts: new Map(batch.map((operation) => [operation.id, rejection])) };
+      return { results: new Map(batch.map((operation) => [operation.id, rejection])) };
     }
-    return { verdicts: readVerdicts(reply, batch), progress: withIntegerId(reply.progress, 'progress') };
+    return { results: readVerdicts(reply, batch), progress: withIntegerId(reply.progress, 'progress') };
   }
 
   /** A store to download next, stale when last fetched 60 s ago or earlier (always when forced). */
-  private _downloadDue(storeId: number | undefined, forceRefresh: boolean): DownloadDue | undefined {
-    if (storeId === undefined) return undefined;
+  private _downloadDue(storeId: number, forceRefresh: boolean): DownloadDue {
     return forceRefresh ? { storeId } : { storeId, staleAt: nowMillis(platform().clock) - FRESHNESS_MILLIS };
   }
 

@@ -262,19 +262,52 @@ describe('the lease', () => {
       // A batch's deletions and a download's lists count once each.
       const once = new Set(['lists', 'acknowledge']);
       const steps = events.map((e) => e.event).filter((event, i, all) => !once.has(event) || event !== all[i - 1]);
+      // The writes come one after the other: the lease taken, then renewed with the first
+      // batch read, with the second batch read (while the first is on its way), with the
+      // first batch's verdicts and the stores found stale (while the second is on its way),
+      // with the second batch's verdicts (while the download is on its way), with the lists.
       const reply = ['lists', 'store-1'];
-      expect(steps).toEqual([
+      expect(steps.filter((step) => step !== 'request')).toEqual([
         'renew',
-        ...['renew', 'request', 'renew', ...reply, 'acknowledge'],
-        ...['renew', 'request', 'renew', ...reply, 'acknowledge'],
-        ...['renew', 'request', 'renew', ...reply],
+        'renew',
+        'renew',
+        ...['renew', ...reply, 'acknowledge', 'renew'],
+        ...['renew', ...reply, 'acknowledge'],
+        ...['renew', ...reply],
         'sync',
         'release',
       ]);
+      // Each request goes out under a renewal of its own, made before it: by the k-th request
+      // the lease was taken and renewed k times. (A renewal made while the request before is
+      // on its way may be logged before that one arrives.)
+      const requests = steps.flatMap((step, i) => (step === 'request' ? [i] : []));
+      expect(requests).toHaveLength(3);
+      requests.forEach((at, k) => expect(steps.slice(0, at).filter((step) => step === 'renew').length).toBeGreaterThanOrEqual(k + 2));
+      // The verdicts on a batch are stored only after its request, before the request after next.
+      const acknowledged = steps.flatMap((step, i) => (step === 'acknowledge' ? [i] : []));
+      expect(acknowledged).toHaveLength(2);
+      expect(acknowledged[0]).toBeGreaterThan(requests[0]);
+      expect(acknowledged[0]).toBeLessThan(requests[2]);
+      expect(acknowledged[1]).toBeGreaterThan(requests[1]);
       expect(new Set(events.filter((e) => e.event === 'renew').map((e) => e.owner)).size).toBe(1);
     } finally {
       log.close();
     }
+  });
+
+  test('after a request that took 20 s, the next one goes out under a renewal of its own', async () => {
+    const scans = await queueScans(env, 60);
+    const path = syncPath(1, LARGE_LIST);
+    env.server.faults.add({ method: 'POST', path, times: 1, onRequest: () => env.time.setMillis(env.time.nowMillis() + 20000) });
+    const leaseAtSecond: unknown[] = [];
+    env.server.faults.add({ method: 'POST', path, times: 1, onRequest: () => void leaseAtSecond.push(stored(env.data.path).state.lease) });
+
+    expect(await env.sync().run([])).toBe(true);
+
+    expect(pushes(env.server).map((push) => push.ids)).toEqual([scans.slice(0, 50), scans.slice(50)].map((batch) => batch.map((scan) => scan.id)));
+    // Renewed after the slow request, not only before it: 45 s from the second request's time.
+    expect(leaseAtSecond).toEqual([{ owner: expect.any(String), expires: env.time.nowMillis() + 45000 }]);
+    expect(pendingIds(env.data.path)).toEqual([]);
   });
 
   test.each<[string, 'POST' | 'GET', string]>([
@@ -306,11 +339,14 @@ describe('signing out during a run', () => {
     {
       when: 'between two batches',
       // Signs out at the first question asked once the first batch's verdicts are in the file.
+      // They are stored while the second batch is on its way, so that one went out too, and
+      // its verdicts are dropped.
       arrange: (): (() => Promise<boolean>) => async () => {
         if (pendingIds(env.data.path).length === 50) await platform().preferences.remove(OFFLINE_ID_KEY);
         return env.isCurrent();
       },
       pendingAfter: 50,
+      sent: 2,
     },
     {
       when: 'while a push is in flight',
@@ -324,12 +360,13 @@ describe('signing out during a run', () => {
         return env.isCurrent;
       },
       pendingAfter: 100,
+      sent: 1,
     },
-  ])('$when: the run stops at its next question, false, and writes nothing more', async ({ arrange, pendingAfter }) => {
+  ])('$when: the run stops at its next question, false, and writes nothing more', async ({ arrange, pendingAfter, sent }) => {
     const scans = await queueScans(env, 100);
     expect(await new ReceivingSync(env.data, env.api, arrange()).run([1])).toBe(false);
 
-    expect(pushes(env.server)).toHaveLength(1);
+    expect(pushes(env.server)).toHaveLength(sent);
     expect(downloads(env.server)).toEqual([]);
     expect(pendingIds(env.data.path)).toEqual(scans.slice(100 - pendingAfter).map((scan) => scan.id));
     // No "sync" record and no lease: only the acknowledged batch (if any) left a mark.
