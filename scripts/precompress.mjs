@@ -26,15 +26,17 @@ async function filesUnder(dir) {
 export async function precompress(directory) {
   const outputDir = resolve(directory);
   const files = (await filesUnder(outputDir)).filter((file) => CONTENT_NAMED.test(file) && ['.js', '.wasm'].includes(extname(file)));
-  let written = 0;
-  for (const file of files) {
-    const body = await readFile(file);
-    if (body.length < FROM_BYTES) continue;
-    const params = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
-    await writeFile(`${file}.br`, await brotli(body, { params }));
-    written += 1;
-  }
-  return written;
+  // Side by side: zlib works on the thread pool, and main.js alone takes seconds.
+  const written = await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      if (body.length < FROM_BYTES) return 0;
+      const params = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+      await writeFile(`${file}.br`, await brotli(body, { params }));
+      return 1;
+    }),
+  );
+  return written.reduce((sum, one) => sum + one, 0);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
