@@ -22,6 +22,7 @@ const AUDITS = [
   ['first-contentful-paint', 'first contentful paint'],
   ['largest-contentful-paint', 'largest contentful paint'],
   ['total-blocking-time', 'total blocking time'],
+  ['cumulative-layout-shift', 'cumulative layout shift'],
   ['interactive', 'time to interactive'],
   ['speed-index', 'speed index'],
   ['bootup-time', 'script boot-up'],
