@@ -10,9 +10,16 @@ config.resolver.assetExts.push('wasm');
 // expo-sqlite starts Expo's dev-tools client only in development (after an early return when
 // not __DEV__), but the require inside is collected before the minifier drops the dead code, so
 // a production bundle would carry the client (15 KB) unused: it resolves to an empty module there.
+// Likewise expo-audio's web module re-exports its playlist and recorder next to the player, and
+// its hooks reach all three through one namespace import, so they stay in the bundle although
+// the app only ever creates players (src/platform/shared/): they resolve to empty modules.
+const AUDIO_UNUSED = new Set(['./AudioPlaylist.web', './AudioRecorder.web']);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]/.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
+  if (AUDIO_UNUSED.has(moduleName) && /[\\/]expo-audio[\\/]build[\\/]AudioModule\.web\.js$/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

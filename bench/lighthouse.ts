@@ -7,7 +7,7 @@
  * Run: npx tsx bench/lighthouse.ts
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +22,7 @@ const AUDITS = [
   ['first-contentful-paint', 'first contentful paint'],
   ['largest-contentful-paint', 'largest contentful paint'],
   ['total-blocking-time', 'total blocking time'],
+  ['cumulative-layout-shift', 'cumulative layout shift'],
   ['interactive', 'time to interactive'],
   ['speed-index', 'speed index'],
   ['bootup-time', 'script boot-up'],
@@ -52,6 +53,8 @@ export async function main(): Promise<number> {
       ],
       { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
     );
+    // LIGHTHOUSE_REPORT=FILE keeps the whole report, to see what a figure is made of.
+    if (process.env.LIGHTHOUSE_REPORT) copyFileSync(output, process.env.LIGHTHOUSE_REPORT);
     const report = JSON.parse(readFileSync(output, 'utf8')) as Report;
     const machine = watch.stop();
     const score = Math.round(report.categories.performance.score * 100);

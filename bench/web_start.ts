@@ -56,11 +56,23 @@ async function visits(browser: Browser, url: string, rate: number): Promise<{ fi
   }
 }
 
+/**
+ * Every script the page itself names (index.html's script tags: Metro's runtime, the modules the
+ * lazily loaded pages share, main.js), with gzip: what the first visit loads before it draws.
+ */
+export function startScripts(webRoot: string): { count: number; gzip: number } {
+  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]);
+  const gzip = sources.reduce((sum, source) => sum + gzipSync(readFileSync(join(webRoot, source)), { level: 9 }).length, 0);
+  return { count: sources.length, gzip };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function main(): Promise<number> {
   const webRoot = resolve(process.env.WEB_ROOT ?? join(__dirname, '..', 'dist'));
   const script = mainScript(webRoot);
+  const start = startScripts(webRoot);
   const server = await startStoreServer({ webRoot });
   const browser = await launchBrowser();
   const watch = watchMachine();
@@ -84,6 +96,7 @@ export async function main(): Promise<number> {
     RATES.map((rate) => text(present(results.get(rate))).padEnd(14)).join('');
   const kib = script.gzip / 1024;
   console.log(`web start: ${script.name} ${(script.raw / 1024).toFixed(0)} KiB raw, ${kib.toFixed(1)} KiB with gzip -9`);
+  console.log(`  the ${start.count} scripts index.html loads: ${(start.gzip / 1024).toFixed(1)} KiB with gzip -9`);
   console.log(`  sign-in screen, median of ${ROUNDS}; CPU slowed   ${RATES.map((r) => `${r}×`.padEnd(14)).join('')}`);
   console.log(`  first visit                                ${cell((r) => ms(r.first))}`);
   console.log(`  reload, service worker warm                ${cell((r) => `${ms(r.warm)}${r.controlled ? '' : ' (not controlled)'}`)}`);

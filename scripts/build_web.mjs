@@ -4,8 +4,10 @@
 // listens on, and lets the self-update take packages from that server's own loopback http
 // address (EXPO_PUBLIC_UPDATES_LOOPBACK_HTTP=1), as the reference server serves no https.
 //
-// The build gets its web app manifest and icons, for installing it (web_manifest.mjs), its
-// service worker, for starting without a network (service_worker.mjs), and last a stamp with the digest of
+// The build gets the app's loading face drawn into its page, before any script runs
+// (first_paint.mjs), its web app manifest and icons, for installing it (web_manifest.mjs), its
+// service worker, for starting without a network (service_worker.mjs), the brotli form of its
+// bundles (precompress.mjs), and last a stamp with the digest of
 // the sources it was made from (web_sources.cjs), by which the browser tests tell an old build
 // from a current one.
 //
@@ -16,6 +18,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFirstPaint } from './first_paint.mjs';
+import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 import { writeWebManifest } from './web_manifest.mjs';
 import webSources from './web_sources.cjs';
@@ -45,10 +49,14 @@ execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(o
   mkdirSync(resolve(root, outputDir, 'wasm'), { recursive: true });
   copyFileSync(wasm, resolve(root, outputDir, 'wasm', 'zxing_reader.wasm'));
 }
+// The loading face drawn by the page itself, before its scripts (first_paint.mjs).
+await writeFirstPaint(resolve(root, outputDir));
 // Installable: the manifest, its icons and the page's tags (web_manifest.mjs); before the
 // service worker, which precaches them with the page as it then is.
 await writeWebManifest(resolve(root, outputDir));
 // Offline start: the service worker that precaches the build (see service_worker.mjs).
 await writeServiceWorker(resolve(root, outputDir));
+// The bundles compressed once at brotli's top quality, for the server to send (precompress.mjs).
+await precompress(resolve(root, outputDir));
 // Last, so that a build cut short carries no stamp; and out of the service worker's precache.
 webSources.writeWebBuildStamp(root, resolve(root, outputDir));

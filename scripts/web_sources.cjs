@@ -23,6 +23,8 @@ const WEB_SOURCES = [
   'package.json',
   'package-lock.json',
   'scripts/build_web.mjs',
+  'scripts/first_paint.mjs',
+  'scripts/precompress.mjs',
   'scripts/service_worker.mjs',
   'scripts/web_manifest.mjs',
   'scripts/web_sources.cjs',

@@ -77,5 +77,6 @@ export async function compressReply(reply: Reply, acceptEncoding: string | undef
   const headers = { ...reply.headers, vary: 'accept-encoding' };
   const encoding = chooseEncoding(acceptEncoding);
   if (!encoding) return { ...reply, headers };
-  return { ...reply, headers: { ...headers, 'content-encoding': encoding }, body: await encodeCached(body, encoding) };
+  const ready = encoding === 'br' && reply.precompressed?.of === body ? reply.precompressed.br : undefined;
+  return { ...reply, headers: { ...headers, 'content-encoding': encoding }, body: ready ?? (await encodeCached(body, encoding)) };
 }

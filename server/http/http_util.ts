@@ -5,6 +5,12 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: string | Buffer;
+  /**
+   * The body compressed ahead of time with brotli (the web build's bundles, at a quality too
+   * slow to spend on a request). Used only while `body` is still the very buffer it was made
+   * from: a reply whose body was replaced is compressed as usual.
+   */
+  precompressed?: { of: Buffer; br: Buffer };
 }
 
 /** A request refused with a status and a Turkish message for the caller. */

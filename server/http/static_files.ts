@@ -64,18 +64,48 @@ function namesOthers(file: string): boolean {
  */
 const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
+/**
+ * A name the export gave from the file's content (main-<32 hex>.js, logo.<32 hex>.png): another
+ * content comes under another name, so the file may be kept for as long as a cache likes.
+ */
+export function isContentNamed(file: string): boolean {
+  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(basename(file));
+}
+
+function cacheControlOf(file: string): string {
+  // What names the others must be fetched fresh, or a new build would not be seen.
+  if (namesOthers(file)) return 'no-cache';
+  if (isContentNamed(file)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/**
+ * The brotli form the build wrote next to a content-named file (scripts/precompress.mjs), when
+ * it is there and not older than the file.
+ */
+async function precompressedOf(file: string, body: Buffer): Promise<Reply['precompressed']> {
+  if (!isContentNamed(file)) return undefined;
+  try {
+    const [plain, compressed] = await Promise.all([stat(file), stat(`${file}.br`)]);
+    if (!compressed.isFile() || compressed.mtimeMs < plain.mtimeMs) return undefined;
+    return { of: body, br: await readFile(`${file}.br`) };
+  } catch {
+    return undefined;
+  }
+}
+
 async function fileReply(file: string): Promise<Reply> {
   const page = extname(file).toLowerCase() === '.html';
+  const body = await readFile(file);
   return {
     status: 200,
-    // Hashed bundles may be cached; what names them must be fetched fresh, or a new build
-    // would not be seen.
     headers: {
       'content-type': contentTypeOf(file),
-      'cache-control': namesOthers(file) ? 'no-cache' : 'public, max-age=3600',
+      'cache-control': cacheControlOf(file),
       ...(page ? NO_FRAMING : {}),
     },
-    body: await readFile(file),
+    body,
+    precompressed: await precompressedOf(file, body),
   };
 }
 

@@ -19,19 +19,12 @@ import { APP_TITLE, routeNames, routeOptions, type RootStackParamList, type Rout
 import { AppTheme } from './app_theme';
 import { ContrastPalette } from './contrast_palette';
 import { DialogController, DialogHost, DialogProvider } from './app_dialog';
-import { CountView } from './count_view';
 import { ElsewhereView } from './elsewhere_view';
-import { _DestinationPicker } from './destination_picker';
-import { HomeView } from './home_view';
-import { ListsView } from './lists_view';
+import { CountView, HomeView, ListsView, PrintView, SyncPage, TransferView, _DestinationPicker, _StorePicker } from './lazy_screens';
 import { LoginView } from './login_view';
-import { PrintView } from './print_view';
 import { SessionContext, useSession } from './session_context';
 import { StatusView } from './status_view';
-import { SyncPage } from './sync_view';
 import { UpdateContext, useUpdates } from './update_context';
-import { _StorePicker } from './store_picker';
-import { TransferView } from './transfer_view';
 import { useNotifier } from './use_notifier';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { chooseEncoding } from '../../../server/http/compression';
 import { startStoreServer, type StoreServer } from '../../../server/store_server';
 
@@ -95,4 +95,55 @@ test.each([
   ['gzip;q=0', undefined],
 ])('accept-encoding %p chooses %p', (accept, chosen) => {
   expect(chooseEncoding(accept)).toBe(chosen);
+});
+
+describe('bundles compressed by the build', () => {
+  const HASHED = 'main-0123456789abcdef0123456789abcdef.js';
+  let dir: string;
+  let server: StoreServer;
+  /** What the build wrote: brotli at its top quality, which the server does not spend on a request. */
+  let ahead: Buffer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'store-server-precompressed-'));
+    writeFileSync(join(dir, HASHED), BUNDLE);
+    writeFileSync(join(dir, 'plain.js'), BUNDLE);
+    ahead = brotliCompressSync(BUNDLE, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    writeFileSync(join(dir, `${HASHED}.br`), ahead);
+    writeFileSync(join(dir, 'plain.js.br'), ahead);
+    server = await startStoreServer({ webRoot: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a content-named bundle is sent as the build compressed it, to a client that takes brotli', async () => {
+    const res = await rawGet(server, `/${HASHED}`, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.body.equals(ahead)).toBe(true);
+    expect(Number(res.headers['content-length'])).toBe(ahead.length);
+    expect(brotliDecompressSync(res.body).toString('utf8')).toBe(BUNDLE);
+  });
+
+  test.each([
+    ['a client without brotli gets gzip made on the spot', `/${HASHED}`, 'gzip', 'gzip'],
+    ['a file not named by its content is compressed on the spot', '/plain.js', 'br', 'br'],
+  ])('%s', async (_, path, accept, encoding) => {
+    const res = await rawGet(server, path, { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body.equals(ahead)).toBe(false);
+    const decoded = encoding === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body);
+    expect(decoded.toString('utf8')).toBe(BUNDLE);
+  });
+
+  test('a compressed copy older than its file is not used: the file changed after the build', async () => {
+    const older = new Date(Date.now() - 60_000);
+    utimesSync(join(dir, `${HASHED}.br`), older, older);
+    const res = await rawGet(server, `/${HASHED}`, { 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.body.equals(ahead)).toBe(false);
+    expect(brotliDecompressSync(res.body).toString('utf8')).toBe(BUNDLE);
+  });
 });

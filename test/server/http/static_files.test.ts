@@ -18,6 +18,8 @@ describe('serving the web build', () => {
     mkdirSync(join(web, 'assets'), { recursive: true });
     writeFileSync(join(web, 'index.html'), INDEX);
     writeFileSync(join(web, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1);');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'main-0123456789abcdef0123456789abcdef.js'), 'console.log(2);');
+    writeFileSync(join(web, 'assets', 'logo.fedcba9876543210fedcba9876543210.png'), Buffer.from([137, 80, 78, 71]));
     writeFileSync(join(web, 'style.css'), 'body{}');
     writeFileSync(join(web, 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(web, 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
@@ -83,6 +85,9 @@ describe('serving the web build', () => {
     // Lists the build's files: a cached copy would keep a new build from being seen.
     ['/sw.js', 'no-cache'],
     ['/_expo/static/js/app-1a2b.js', 'public, max-age=3600'],
+    // Named by its content: a new build names its files anew.
+    ['/_expo/static/js/main-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+    ['/assets/logo.fedcba9876543210fedcba9876543210.png', 'public, max-age=31536000, immutable'],
   ])('%s is cached as %s', async (path, cacheControl) => {
     const res = await fetch(server.url + path);
     await res.arrayBuffer();
