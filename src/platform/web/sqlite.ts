@@ -1,6 +1,6 @@
 import { SqliteError, type SqlConnection, type SqlProcedureModule, type SqlRow, type SqlRunResult, type SqlitePort } from '../sqlite';
 import { allowServiceWorkerTakeover } from './service_worker_takeover';
-import { workerModuleName } from './sqlite_worker_procedures';
+import { WORKER_PROCEDURES } from './sqlite_worker_procedures';
 import type { WorkerFailure, WorkerOp, WorkerOutcome, WorkerReply } from './sqlite_worker_protocol';
 
 /**
@@ -83,11 +83,25 @@ function valueOf(outcome: WorkerOutcome, module?: SqlProcedureModule): unknown {
   return outcome.value;
 }
 
+/** What the adapter needs of a worker: a browser's Worker, or a stand-in in tests. */
+export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
+
+function startDatabaseWorker(): WorkerLike {
+  return new Worker(new URL('./sqlite_worker', window.location.href));
+}
+
+/** The name the worker knows a module by, or undefined when it does not carry it. */
+function carriedName(modules: Readonly<Record<string, SqlProcedureModule>>, module: SqlProcedureModule): string | undefined {
+  return Object.keys(modules).find((name) => modules[name].procedures === module.procedures);
+}
+
 /** The database worker and the messages it has not answered yet. */
 class DatabaseWorker {
-  private worker: Worker | undefined;
+  private worker: WorkerLike | undefined;
   private readonly waiting = new Map<number, { resolve(results: WorkerOutcome[]): void; reject(error: Error): void }>();
   private nextSeq = 1;
+
+  constructor(private readonly start: () => WorkerLike) {}
 
   /** Sends the ops as one message; they run in order and are answered together. */
   send(ops: WorkerOp[]): Promise<WorkerOutcome[]> {
@@ -99,9 +113,9 @@ class DatabaseWorker {
     });
   }
 
-  private started(): Worker {
+  private started(): WorkerLike {
     if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker', window.location.href));
+    const worker = this.start();
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const pending = this.waiting.get(event.data.seq);
       if (pending === undefined) return;
@@ -168,8 +182,15 @@ function connectionOn(batch: Batch, isOpen: () => boolean): SqlConnection {
   };
 }
 
-export function createWebSqlite(): SqlitePort {
-  const worker = new DatabaseWorker();
+/**
+ * The web's SQLite port. `startWorker` and `modules` name the database worker and the
+ * procedure modules it carries; tests hand in a stand-in for the browser's worker.
+ */
+export function createWebSqlite(
+  startWorker: () => WorkerLike = startDatabaseWorker,
+  modules: Readonly<Record<string, SqlProcedureModule>> = WORKER_PROCEDURES,
+): SqlitePort {
+  const worker = new DatabaseWorker(startWorker);
   let queue: Promise<unknown> = Promise.resolve();
   let takeoverAllowed = false;
 
@@ -223,7 +244,7 @@ export function createWebSqlite(): SqlitePort {
 
     call<T>(path: string, options: { create: boolean }, module: SqlProcedureModule, name: string, args: unknown): Promise<T> {
       return serial(async () => {
-        const carried = workerModuleName(module);
+        const carried = carriedName(modules, module);
         if (carried === undefined) throw new SqliteError(`procedure module not in the database worker: ${name}`, 'SQLITE_MISUSE');
         checkOpenable(path, options.create);
         const [open, called] = await worker.send([{ op: 'open', path }, { op: 'call', module: carried, name, args }, { op: 'end' }]);

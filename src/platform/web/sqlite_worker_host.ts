@@ -1,4 +1,4 @@
-import { SQLITE_DONE, SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE, SQLITE_ROW, type SQLiteAPI } from 'expo-sqlite/web/wa-sqlite/sqlite-api';
+import type { SQLiteAPI } from 'expo-sqlite/web/wa-sqlite/sqlite-api';
 import { failingAfterFirstError } from '../shared/first_failure';
 import { runProcedure } from '../shared/run_procedure';
 import { sqliteErrorFrom } from '../shared/sqlite_error';
@@ -10,16 +10,14 @@ import type { WorkerFailure, WorkerOp, WorkerOutcome } from './sqlite_worker_pro
 const KEPT_STATEMENTS = 64;
 const MAX_INT32 = 0x7fffffff;
 const MIN_INT32 = -0x80000000;
+// SQLite's own result codes and open flags (sqlite3.h), so that this file loads without the
+// WebAssembly build it is handed.
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_OPEN_READWRITE = 0x2;
+const SQLITE_OPEN_CREATE = 0x4;
 
-/**
- * What the web database worker does with the page's ops (see sqlite_worker_protocol.ts), over
- * the WebAssembly SQLite it is given: kept apart from the worker's start so that it runs on any
- * file system SQLite is given.
- *
- * Each file's connection stays open, in exclusive locking mode (see sqlite.ts), with its
- * statements kept prepared by their SQL: a statement is reset after every use, so none holds a
- * read open between accesses.
- */
+/** A file's open connection, its statements kept prepared by their SQL, and what it has been told. */
 interface Kept {
   db: number;
   statements: Map<string, number>;
@@ -55,6 +53,15 @@ export function described(caught: unknown, fromProcedure: boolean): WorkerFailur
   return { message: error.message, code: typeof code === 'string' ? code : undefined, name: error.name, fields };
 }
 
+/**
+ * What the web database worker does with the page's ops (see sqlite_worker_protocol.ts), over
+ * the WebAssembly SQLite it is given: kept apart from the worker's start so that it runs on any
+ * file system SQLite is given.
+ *
+ * Each file's connection stays open, in exclusive locking mode (see sqlite.ts), with its
+ * statements kept prepared by their SQL: a statement is reset after every use, so none holds a
+ * read open between accesses.
+ */
 export function createWorkerHost(sqlite3: SQLiteAPI, vfsName: string, deleteFile: (path: string) => void, modules: Readonly<Record<string, SqlProcedureModule>>) {
   const connections = new Map<string, Kept>();
   let access: Access | undefined;
