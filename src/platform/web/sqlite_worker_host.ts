@@ -103,7 +103,7 @@ export function createWorkerHost(sqlite3: SQLiteAPI, vfsName: string, deleteFile
     return stmt;
   }
 
-  /** Runs a statement to its end (or, with `firstRowOnly`, its first step), then resets it. */
+  /** Runs a statement to its end and answers its rows, or without `rows` its first step only; then resets it. */
   async function statement(kept: Kept, sql: string, params: readonly SqlValue[], rows: boolean): Promise<SqlRow[]> {
     const stmt = await prepared(kept, sql);
     const found: SqlRow[] = [];
@@ -210,9 +210,6 @@ export function createWorkerHost(sqlite3: SQLiteAPI, vfsName: string, deleteFile
         if (ended !== undefined && sqlite3.get_autocommit(ended.kept.db) === 0) await sqlite3.exec(ended.kept.db, 'ROLLBACK');
         return null;
       }
-      case 'close':
-        await close(op.path);
-        return null;
       case 'delete':
         await close(op.path).catch(() => undefined);
         deleteFile(poolPath(op.path));

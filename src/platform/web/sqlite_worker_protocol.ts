@@ -11,8 +11,7 @@ import type { SqlValue } from '../sqlite';
  *   end                        what closing does elsewhere: an open transaction is rolled back
  * Once an op of an access has failed, its later statements fail with the same error without
  * running. Outside an access:
- *   close { path }             closes the file's connection
- *   delete { path }            closes it and deletes the file and its log
+ *   delete { path }            closes the file's connection and deletes the file and its log
  */
 export type WorkerOp =
   | { op: 'open'; path: string }
@@ -20,7 +19,7 @@ export type WorkerOp =
   | { op: 'run' | 'all'; sql: string; params: readonly SqlValue[] }
   | { op: 'call'; module: string; name: string; args: unknown }
   | { op: 'end' }
-  | { op: 'close' | 'delete'; path: string };
+  | { op: 'delete'; path: string };
 
 /** A failure as it crosses: SQLite's code where it has one, else the error's class name and plain fields. */
 export interface WorkerFailure {
