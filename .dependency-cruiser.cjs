@@ -108,10 +108,12 @@ module.exports = {
     },
     {
       name: 'not-to-unresolvable',
-      comment: 'An import that resolves to nothing is a typo or a missing package.',
+      comment:
+        'An import that resolves to nothing is a typo or a missing package. The WebAssembly SQLite beside expo-sqlite\'s web worker ' +
+        'is not among its package exports; the web database worker takes it by its files, as Metro resolves them (typed in web/wa_sqlite.d.ts).',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '^expo-sqlite/web/wa-sqlite/' },
     },
   ],
   options: {

@@ -1,6 +1,6 @@
 // Expo's preset, plus one rewrite for web builds: Metro's optimised graph (tree shaking, see
 // scripts/build_web.mjs) collects a module's dependencies twice, and its first pass replaces
-// the callee of `new Worker(new URL('./worker', …))` (expo-sqlite's database worker), so the
+// the callee of `new Worker(new URL('./sqlite_worker', …))` (the web database worker), so the
 // second pass, which emits the worker's bundle and puts its address in the URL, no longer
 // recognises the pattern: the page would fetch itself as the worker. Written as Metro's
 // explicit worker reference instead, which both passes recognise, and started through the same

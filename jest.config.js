@@ -11,11 +11,17 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: {
+        // The WebAssembly SQLite of the web database worker tells async functions from others
+        // at run time, so it gets its modules made CommonJS and nothing else.
+        '/expo-sqlite/web/wa-sqlite/.+\\.js$': ['babel-jest', { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-modules-commonjs'] }],
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
       testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env,
-      // an ES module that must be transformed too.
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@noble/hashes)/)'],
+      // an ES module that must be transformed too; so is the WebAssembly SQLite of the web
+      // database worker, which its tests load.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@noble/hashes|expo-sqlite/web/wa-sqlite)/)'],
     },
     {
       ...expoPreset,

@@ -11,14 +11,14 @@ export interface KeptConnectionState {
 }
 
 /**
- * An access's view of the one connection the web keeps open, which saves the messages to
- * expo-sqlite's worker that only a fresh connection needs:
+ * An access's view of the one connection the web keeps open (in its database worker, see
+ * sqlite_worker_host.ts), which skips what only a fresh connection needs:
  * - a busy timeout the connection already has is not set again (every access starts by
  *   setting the same one);
- * - the access knows whether it may have left a transaction open, so the adapter asks the
- *   worker only then. It is sure of none only when every BEGIN it ran was ended by a
- *   COMMIT, END or ROLLBACK that succeeded and nothing failed: a failed statement may have
- *   ended the transaction or not.
+ * - the access knows whether it may have left a transaction open. It is sure of none only
+ *   when every BEGIN it ran was ended by a COMMIT, END or ROLLBACK that succeeded and nothing
+ *   failed: a failed statement may have ended the transaction or not. (The worker, which holds
+ *   the connection, asks SQLite itself at the end of an access: there that costs no message.)
  */
 export function trackedConnection(inner: SqlConnection, state: KeptConnectionState): { connection: SqlConnection; mayBeInTransaction(): boolean } {
   let open = false;

@@ -1,18 +1,13 @@
-import { deleteDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { SqliteError, type SqlConnection, type SqlProcedureModule, type SqlRow, type SqlRunResult, type SqlitePort } from '../sqlite';
 import { splitPath } from '../../lib/file_path';
-import { expoConnection } from '../shared/expo_sqlite_connection';
-import { failingAfterFirstError } from '../shared/first_failure';
-import { runProcedure } from '../shared/run_procedure';
-import { sqliteErrorFrom } from '../shared/sqlite_error';
-import { StatementCache } from '../shared/statement_cache';
-import { SqliteError, type SqlConnection, type SqlitePort } from '../sqlite';
-import { trackedConnection, type KeptConnectionState } from './kept_connection_state';
 import { allowServiceWorkerTakeover } from './service_worker_takeover';
+import { WORKER_PROCEDURES } from './sqlite_worker_procedures';
+import type { WorkerFailure, WorkerOp, WorkerOutcome, WorkerReply } from './sqlite_worker_protocol';
 
 /**
  * Unlike the native and Node adapters, the web keeps ONE connection per database open and
- * runs accesses strictly one after another. In Chromium, expo-sqlite's web file system
- * (one worker, an access-handle pool in the browser's private files) lets a second
+ * runs accesses strictly one after another. In Chromium, the web file system SQLite runs on
+ * here (one worker, an access-handle pool in the browser's private files) lets a second
  * connection to the same file open, but gives the two no locks at all: both took
  * BEGIN IMMEDIATE at once, and the journal mode stays "delete" (no WAL). A connection per
  * access would therefore lose the exclusion the lease and the list writes rely on. The page
@@ -29,12 +24,15 @@ import { allowServiceWorkerTakeover } from './service_worker_takeover';
  * databases are kept in a small registry in localStorage. The "-wal" file is SQLite's own:
  * closing the connection checkpoints and removes it, and deleting a database removes it too.
  *
- * Every call to expo-sqlite is a message to its worker and back, which a slow terminal's main
- * thread pays for. As the connection stays open, its statements stay prepared between
- * accesses (see statement_cache.ts).
+ * SQLite runs in a worker of its own (sqlite_worker.ts), and every message to it and back is
+ * paid for by the page's main thread, which on a slow terminal is what a scan waits for. So,
+ * as in the Node adapter, an access sends what it has before it next waits as one message,
+ * and a procedure (`call`) goes with its open and end in one message: the worker carries the
+ * procedure modules and runs them whole. Statements stay prepared in the worker between
+ * accesses, as the connection stays open.
  *
- * expo-sqlite's worker starts with the first open; until then a new build's service worker
- * waits to take the page over (see service_worker_takeover.ts).
+ * The worker starts with the first access; until then a new build's service worker waits to
+ * take the page over (see service_worker_takeover.ts).
  */
 
 const REGISTRY_KEY = 'orsela-sqlite-databases';
@@ -58,15 +56,137 @@ function saveRegistry(paths: Set<string>): void {
   storage()?.setItem(REGISTRY_KEY, JSON.stringify([...paths]));
 }
 
-/** The one open connection of a file, with its kept statements and what it has been told. */
-interface Kept {
-  database: SQLiteDatabase;
-  statements: StatementCache;
-  state: KeptConnectionState;
+/**
+ * The error a failed op reports: SQLite's with its code, a procedure's own class where the
+ * module names it (made without its constructor, whose arguments did not cross), else a plain
+ * error of the same name; each with the message and the plain fields that crossed.
+ */
+function errorFrom(failure: WorkerFailure, module?: SqlProcedureModule): Error {
+  if (failure.code !== undefined) return Object.assign(new SqliteError(failure.message, failure.code), failure.fields);
+  const errorClass = module?.errors !== undefined && Object.prototype.hasOwnProperty.call(module.errors, failure.name)
+    ? module.errors[failure.name]
+    : undefined;
+  if (errorClass !== undefined) {
+    const error = Reflect.construct(Error, [failure.message], errorClass) as Error;
+    return Object.assign(error, failure.fields, { name: failure.name });
+  }
+  if (module === undefined) return new SqliteError(failure.message, 'SQLITE_MISUSE');
+  return Object.assign(new Error(failure.message), failure.fields, { name: failure.name });
 }
 
-export function createWebSqlite(): SqlitePort {
-  const connections = new Map<string, Kept>();
+function valueOf(outcome: WorkerOutcome, module?: SqlProcedureModule): unknown {
+  if (!outcome.ok) throw errorFrom(outcome.error, module);
+  return outcome.value;
+}
+
+/** What the adapter needs of a worker: a browser's Worker, or a stand-in in tests. */
+export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
+
+function startDatabaseWorker(): WorkerLike {
+  return new Worker(new URL('./sqlite_worker', window.location.href));
+}
+
+/** The name the worker knows a module by, or undefined when it does not carry it. */
+function carriedName(modules: Readonly<Record<string, SqlProcedureModule>>, module: SqlProcedureModule): string | undefined {
+  return Object.keys(modules).find((name) => modules[name].procedures === module.procedures);
+}
+
+/** The database worker and the messages it has not answered yet. */
+class DatabaseWorker {
+  private worker: WorkerLike | undefined;
+  private readonly waiting = new Map<number, { resolve(results: WorkerOutcome[]): void; reject(error: Error): void }>();
+  private nextSeq = 1;
+
+  constructor(private readonly start: () => WorkerLike) {}
+
+  /** Sends the ops as one message; they run in order and are answered together. */
+  send(ops: WorkerOp[]): Promise<WorkerOutcome[]> {
+    const worker = this.started();
+    const seq = this.nextSeq++;
+    return new Promise<WorkerOutcome[]>((resolve, reject) => {
+      this.waiting.set(seq, { resolve, reject });
+      worker.postMessage({ seq, ops });
+    });
+  }
+
+  private started(): WorkerLike {
+    if (this.worker !== undefined) return this.worker;
+    const worker = this.start();
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      const pending = this.waiting.get(event.data.seq);
+      if (pending === undefined) return;
+      this.waiting.delete(event.data.seq);
+      pending.resolve(event.data.results);
+    });
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      // A worker that failed to load answers nothing: what waits fails, and the next access
+      // starts a new one.
+      const error = new SqliteError(`SQLite worker failed: ${event.message}`, 'SQLITE_INTERNAL');
+      for (const pending of this.waiting.values()) pending.reject(error);
+      this.waiting.clear();
+      worker.terminate();
+      if (this.worker === worker) this.worker = undefined;
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
+
+/**
+ * Collects the ops an access sends before it next waits, and sends them as one message once
+ * the access's synchronous part is done.
+ */
+class Batch {
+  private ops: WorkerOp[] = [];
+  private settles: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
+
+  constructor(private readonly worker: DatabaseWorker) {}
+
+  add(op: WorkerOp): Promise<unknown> {
+    if (this.ops.length === 0) queueMicrotask(() => this.flush());
+    this.ops.push(op);
+    return new Promise((resolve, reject) => this.settles.push({ resolve, reject }));
+  }
+
+  private flush(): void {
+    const ops = this.ops;
+    const settles = this.settles;
+    this.ops = [];
+    this.settles = [];
+    this.worker.send(ops).then(
+      (results) =>
+        results.forEach((outcome, index) => {
+          try {
+            settles[index].resolve(valueOf(outcome));
+          } catch (error) {
+            settles[index].reject(error as Error);
+          }
+        }),
+      (error: Error) => settles.forEach((settle) => settle.reject(error)),
+    );
+  }
+}
+
+/** The connection handed to one action; unusable once the access has ended. */
+function connectionOn(batch: Batch, isOpen: () => boolean): SqlConnection {
+  const send = <T>(op: WorkerOp): Promise<T> =>
+    isOpen() ? (batch.add(op) as Promise<T>) : Promise.reject(new SqliteError('connection is closed', 'SQLITE_MISUSE'));
+  return {
+    exec: (sql) => send<null>({ op: 'exec', sql }).then(() => undefined),
+    run: (sql, params = []) => send<SqlRunResult>({ op: 'run', sql, params: [...params] }),
+    all: (sql, params = []) => send<SqlRow[]>({ op: 'all', sql, params: [...params] }),
+  };
+}
+
+/**
+ * The web's SQLite port. `startWorker` and `modules` name the database worker and the
+ * procedure modules it carries; tests hand in a stand-in for the browser's worker.
+ */
+export function createWebSqlite(
+  startWorker: () => WorkerLike = startDatabaseWorker,
+  modules: Readonly<Record<string, SqlProcedureModule>> = WORKER_PROCEDURES,
+): SqlitePort {
+  const worker = new DatabaseWorker(startWorker);
   let queue: Promise<unknown> = Promise.resolve();
   let takeoverAllowed = false;
 
@@ -77,60 +197,57 @@ export function createWebSqlite(): SqlitePort {
     return result;
   }
 
-  async function connectionFor(path: string): Promise<Kept> {
-    const existing = connections.get(path);
-    if (existing) return existing;
-    const { directory, name } = splitPath(path);
-    try {
-      const database = await openDatabaseAsync(name, undefined, directory);
-      try {
-        await database.execAsync('PRAGMA locking_mode = EXCLUSIVE');
-      } catch (error) {
-        await database.closeAsync().catch(() => undefined);
-        throw error;
-      }
-      const opened: Kept = { database, statements: new StatementCache(database), state: {} };
-      connections.set(path, opened);
-      if (!takeoverAllowed) {
-        takeoverAllowed = true;
-        void allowServiceWorkerTakeover();
-      }
-      return opened;
-    } catch (error) {
-      throw sqliteErrorFrom(error);
+  /** A missing file fails as SQLite's open would, unless the access may create it. */
+  function checkOpenable(path: string, create: boolean): void {
+    if (!create && !registered().has(path)) {
+      throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
     }
   }
 
-  /** One access, after every access before it, on the file's one connection. */
-  function withConnection<T>(path: string, create: boolean, work: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    return serial(async () => {
-      const paths = registered();
-      if (!paths.has(path) && !create) {
-        throw new SqliteError(`unable to open database file: ${path}`, 'SQLITE_CANTOPEN');
-      }
-      const { database, statements, state } = await connectionFor(path);
-      if (!paths.has(path)) saveRegistry(paths.add(path));
-      let active = true;
-      const tracked = trackedConnection(expoConnection(database, () => active, statements), state);
-      try {
-        return await work(tracked.connection);
-      } finally {
-        active = false;
-        // The connection stays open, so do what closing does elsewhere: drop an open transaction.
-        if (tracked.mayBeInTransaction() && (await database.isInTransactionAsync().catch(() => false))) {
-          await database.execAsync('ROLLBACK').catch(() => undefined);
-        }
-      }
-    });
+  /** After the worker opened a file: it is in the registry, and the page has its workers. */
+  function opened(path: string): void {
+    const paths = registered();
+    if (!paths.has(path)) saveRegistry(paths.add(path));
+    if (!takeoverAllowed) {
+      takeoverAllowed = true;
+      void allowServiceWorkerTakeover();
+    }
   }
 
   return {
     access(path, options, action) {
-      return withConnection(path, options.create, (connection) => action(failingAfterFirstError(connection)));
+      return serial(async () => {
+        checkOpenable(path, options.create);
+        const batch = new Batch(worker);
+        // The open goes in the same message as the action's first statements; if it fails,
+        // they fail with it, and the open's failure is the one to report.
+        const opening = batch.add({ op: 'open', path }).then(() => opened(path));
+        opening.catch(() => undefined);
+        let active = true;
+        try {
+          const result = await action(connectionOn(batch, () => active));
+          await opening;
+          return result;
+        } catch (error) {
+          await opening;
+          throw error;
+        } finally {
+          active = false;
+          await batch.add({ op: 'end' }).catch(() => undefined);
+        }
+      });
     },
 
-    call(path, options, module, name, args) {
-      return withConnection(path, options.create, (connection) => runProcedure(connection, module, name, args));
+    call<T>(path: string, options: { create: boolean }, module: SqlProcedureModule, name: string, args: unknown): Promise<T> {
+      return serial(async () => {
+        const carried = carriedName(modules, module);
+        if (carried === undefined) throw new SqliteError(`procedure module not in the database worker: ${name}`, 'SQLITE_MISUSE');
+        checkOpenable(path, options.create);
+        const [open, called] = await worker.send([{ op: 'open', path }, { op: 'call', module: carried, name, args }, { op: 'end' }]);
+        valueOf(open);
+        opened(path);
+        return valueOf(called, module) as T;
+      });
     },
 
     fileExists(path) {
@@ -145,20 +262,8 @@ export function createWebSqlite(): SqlitePort {
       return serial(async () => {
         const paths = registered();
         if (!paths.has(path)) return;
-        const open = connections.get(path);
-        connections.delete(path);
-        if (open) {
-          open.statements.forget();
-          await open.database.closeAsync().catch(() => undefined);
-        }
-        const { directory, name } = splitPath(path);
-        try {
-          await deleteDatabaseAsync(name, directory);
-          // Normally gone with the close; a close that failed must not leave it for a new file.
-          await deleteDatabaseAsync(`${name}-wal`, directory);
-        } catch (error) {
-          throw sqliteErrorFrom(error);
-        }
+        const [deleted] = await worker.send([{ op: 'delete', path }]);
+        valueOf(deleted);
         paths.delete(path);
         saveRegistry(paths);
       });
