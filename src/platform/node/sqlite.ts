@@ -1,14 +1,14 @@
 import { promises as fs, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { batchedConnection, OpBatch } from '../shared/batched_connection';
+import { valueOf, type WorkerOutcome } from '../shared/worker_outcome';
 import {
   databaseFileOf,
   isSideFile,
   SqliteError,
-  type SqlConnection,
   type SqlProcedureModule,
   type SqlRow,
-  type SqlRunResult,
   type SqlValue,
   type SqlitePort,
 } from '../sqlite';
@@ -37,8 +37,7 @@ const IDLE_WORKERS = 4;
  */
 const MOST_HELD = 8;
 
-type Failure = { message: string; code?: string; name: string; fields?: Record<string, string | number | boolean> };
-type Outcome = { ok: true; value: unknown } | { ok: false; error: Failure };
+type Outcome = WorkerOutcome;
 
 type Op =
   | { op: 'open'; path: string; create: boolean }
@@ -97,29 +96,6 @@ class SqliteWorker {
 }
 
 /**
- * The error a failed op reports: SQLite's with its code, a procedure's own class where the
- * module names it (made without its constructor, whose arguments did not cross), else a plain
- * error of the same name; each with the message and the plain fields that crossed.
- */
-function errorFrom(failure: Failure, module?: SqlProcedureModule): Error {
-  if (failure.code !== undefined) return Object.assign(new SqliteError(failure.message, failure.code), failure.fields);
-  const errorClass = module?.errors !== undefined && Object.prototype.hasOwnProperty.call(module.errors, failure.name)
-    ? module.errors[failure.name]
-    : undefined;
-  if (errorClass !== undefined) {
-    const error = Reflect.construct(Error, [failure.message], errorClass) as Error;
-    return Object.assign(error, failure.fields, { name: failure.name });
-  }
-  if (module === undefined) return new SqliteError(failure.message, 'SQLITE_MISUSE');
-  return Object.assign(new Error(failure.message), failure.fields, { name: failure.name });
-}
-
-function valueOf(outcome: Outcome, module?: SqlProcedureModule): unknown {
-  if (!outcome.ok) throw errorFrom(outcome.error, module);
-  return outcome.value;
-}
-
-/**
  * Rows as the worker sends them: column names once and one entry per column, either the
  * column's values or, for text, the values joined by NUL with NULL written as U+0001.
  */
@@ -140,52 +116,6 @@ function rowObjects({ columns, count, values }: RowSet): SqlRow[] {
     rows[r] = row;
   }
   return rows;
-}
-
-/**
- * Collects the ops an access sends before it next waits, and sends them as one message once
- * the access's synchronous part is done.
- */
-class Batch {
-  private ops: Op[] = [];
-  private settles: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
-
-  constructor(private readonly worker: SqliteWorker) {}
-
-  add(op: Op): Promise<unknown> {
-    if (this.ops.length === 0) queueMicrotask(() => this.flush());
-    this.ops.push(op);
-    return new Promise((resolve, reject) => this.settles.push({ resolve, reject }));
-  }
-
-  private flush(): void {
-    const ops = this.ops;
-    const settles = this.settles;
-    this.ops = [];
-    this.settles = [];
-    this.worker.send(ops).then(
-      (results) =>
-        results.forEach((outcome, index) => {
-          try {
-            settles[index].resolve(valueOf(outcome));
-          } catch (error) {
-            settles[index].reject(error as Error);
-          }
-        }),
-      (error: Error) => settles.forEach((settle) => settle.reject(error)),
-    );
-  }
-}
-
-/** The connection handed to one action; unusable once the access has ended. */
-function connectionOn(batch: Batch, isOpen: () => boolean): SqlConnection {
-  const send = <T>(op: Op): Promise<T> =>
-    isOpen() ? (batch.add(op) as Promise<T>) : Promise.reject(new SqliteError('connection is closed', 'SQLITE_MISUSE'));
-  return {
-    exec: (sql) => send<null>({ op: 'exec', sql }).then(() => undefined),
-    run: (sql, params = []) => send<SqlRunResult>({ op: 'run', sql, params: [...params] }),
-    all: (sql, params = []) => send<RowSet>({ op: 'all', sql, params: [...params] }).then(rowObjects),
-  };
 }
 
 const pool: SqliteWorker[] = [];
@@ -260,14 +190,14 @@ export function createNodeSqlite(): SqlitePort {
   return {
     async access(path, options, action) {
       const worker = take();
-      const batch = new Batch(worker);
+      const batch = new OpBatch<Op, Outcome>((ops) => worker.send(ops), (outcome) => valueOf(outcome));
       // The open goes in the same message as the action's first statements; if it fails,
       // they fail with it.
       const opened = batch.add({ op: 'open', path, create: options.create });
       opened.catch(() => undefined);
       let open = true;
       try {
-        const result = await action(connectionOn(batch, () => open));
+        const result = await action(batchedConnection((op) => batch.add(op), () => open, (reply) => rowObjects(reply as RowSet)));
         await opened;
         await holdIdle(path);
         return result;

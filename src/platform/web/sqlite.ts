@@ -1,8 +1,10 @@
-import { SqliteError, type SqlConnection, type SqlProcedureModule, type SqlRow, type SqlRunResult, type SqlitePort } from '../sqlite';
+import { SqliteError, type SqlProcedureModule, type SqlRow, type SqlitePort } from '../sqlite';
 import { splitPath } from '../../lib/file_path';
+import { batchedConnection, OpBatch } from '../shared/batched_connection';
+import { valueOf } from '../shared/worker_outcome';
 import { allowServiceWorkerTakeover } from './service_worker_takeover';
 import { WORKER_PROCEDURES } from './sqlite_worker_procedures';
-import type { WorkerFailure, WorkerOp, WorkerOutcome, WorkerReply } from './sqlite_worker_protocol';
+import type { WorkerOp, WorkerOutcome, WorkerReply } from './sqlite_worker_protocol';
 
 /**
  * Unlike the native and Node adapters, the web keeps ONE connection per database open and
@@ -54,29 +56,6 @@ function registered(): Set<string> {
 
 function saveRegistry(paths: Set<string>): void {
   storage()?.setItem(REGISTRY_KEY, JSON.stringify([...paths]));
-}
-
-/**
- * The error a failed op reports: SQLite's with its code, a procedure's own class where the
- * module names it (made without its constructor, whose arguments did not cross), else a plain
- * error of the same name; each with the message and the plain fields that crossed.
- */
-function errorFrom(failure: WorkerFailure, module?: SqlProcedureModule): Error {
-  if (failure.code !== undefined) return Object.assign(new SqliteError(failure.message, failure.code), failure.fields);
-  const errorClass = module?.errors !== undefined && Object.prototype.hasOwnProperty.call(module.errors, failure.name)
-    ? module.errors[failure.name]
-    : undefined;
-  if (errorClass !== undefined) {
-    const error = Reflect.construct(Error, [failure.message], errorClass) as Error;
-    return Object.assign(error, failure.fields, { name: failure.name });
-  }
-  if (module === undefined) return new SqliteError(failure.message, 'SQLITE_MISUSE');
-  return Object.assign(new Error(failure.message), failure.fields, { name: failure.name });
-}
-
-function valueOf(outcome: WorkerOutcome, module?: SqlProcedureModule): unknown {
-  if (!outcome.ok) throw errorFrom(outcome.error, module);
-  return outcome.value;
 }
 
 /** What the adapter needs of a worker: a browser's Worker, or a stand-in in tests. */
@@ -133,52 +112,6 @@ class DatabaseWorker {
 }
 
 /**
- * Collects the ops an access sends before it next waits, and sends them as one message once
- * the access's synchronous part is done.
- */
-class Batch {
-  private ops: WorkerOp[] = [];
-  private settles: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
-
-  constructor(private readonly worker: DatabaseWorker) {}
-
-  add(op: WorkerOp): Promise<unknown> {
-    if (this.ops.length === 0) queueMicrotask(() => this.flush());
-    this.ops.push(op);
-    return new Promise((resolve, reject) => this.settles.push({ resolve, reject }));
-  }
-
-  private flush(): void {
-    const ops = this.ops;
-    const settles = this.settles;
-    this.ops = [];
-    this.settles = [];
-    this.worker.send(ops).then(
-      (results) =>
-        results.forEach((outcome, index) => {
-          try {
-            settles[index].resolve(valueOf(outcome));
-          } catch (error) {
-            settles[index].reject(error as Error);
-          }
-        }),
-      (error: Error) => settles.forEach((settle) => settle.reject(error)),
-    );
-  }
-}
-
-/** The connection handed to one action; unusable once the access has ended. */
-function connectionOn(batch: Batch, isOpen: () => boolean): SqlConnection {
-  const send = <T>(op: WorkerOp): Promise<T> =>
-    isOpen() ? (batch.add(op) as Promise<T>) : Promise.reject(new SqliteError('connection is closed', 'SQLITE_MISUSE'));
-  return {
-    exec: (sql) => send<null>({ op: 'exec', sql }).then(() => undefined),
-    run: (sql, params = []) => send<SqlRunResult>({ op: 'run', sql, params: [...params] }),
-    all: (sql, params = []) => send<SqlRow[]>({ op: 'all', sql, params: [...params] }),
-  };
-}
-
-/**
  * The web's SQLite port. `startWorker` and `modules` name the database worker and the
  * procedure modules it carries; tests hand in a stand-in for the browser's worker.
  */
@@ -218,14 +151,14 @@ export function createWebSqlite(
     access(path, options, action) {
       return serial(async () => {
         checkOpenable(path, options.create);
-        const batch = new Batch(worker);
+        const batch = new OpBatch<WorkerOp, WorkerOutcome>((ops) => worker.send(ops), (outcome) => valueOf(outcome));
         // The open goes in the same message as the action's first statements; if it fails,
         // they fail with it, and the open's failure is the one to report.
         const opening = batch.add({ op: 'open', path }).then(() => opened(path));
         opening.catch(() => undefined);
         let active = true;
         try {
-          const result = await action(connectionOn(batch, () => active));
+          const result = await action(batchedConnection((op) => batch.add(op), () => active, (reply) => reply as SqlRow[]));
           await opening;
           return result;
         } catch (error) {

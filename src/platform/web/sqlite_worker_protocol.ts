@@ -21,15 +21,9 @@ export type WorkerOp =
   | { op: 'end' }
   | { op: 'delete'; path: string };
 
-/** A failure as it crosses: SQLite's code where it has one, else the error's class name and plain fields. */
-export interface WorkerFailure {
-  message: string;
-  code?: string;
-  name: string;
-  fields?: Record<string, string | number | boolean>;
-}
+import type { WorkerOutcome } from '../shared/worker_outcome';
 
-export type WorkerOutcome = { ok: true; value: unknown } | { ok: false; error: WorkerFailure };
+export type { WorkerFailure, WorkerOutcome } from '../shared/worker_outcome';
 
 export interface WorkerRequest {
   seq: number;
