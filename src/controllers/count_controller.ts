@@ -179,12 +179,17 @@ export class CountController extends SafeChangeNotifier {
       }
     }
     const snapshot = this.syncController.snapshot;
+    const before = { progress: this.progress, pending: this._changes.pending, listError: this.listError };
     this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.receivingList.id);
-    this.progress = this._baseProgress?.withPending(this._changes);
+    const progress = this._baseProgress?.withPending(this._changes);
+    // The same values keep the same objects: the screen redraws what changed, nothing when
+    // nothing did (a run starting or ending, the server's copy of a list already counted here).
+    this.progress = progress !== undefined && before.progress !== undefined ? progress.reusing(before.progress) : progress;
     if (this._listUnreadable) this.listError = LIST_UNREADABLE_MESSAGE;
     else if (body === undefined && snapshot !== undefined) this.listError = this._missingListMessage();
     else this.listError = undefined;
-    if (this._storing === 0) this.notifyListeners();
+    const changed = this.progress !== before.progress || this._changes.pending !== before.pending || this.listError !== before.listError;
+    if (this._storing === 0 && changed) this.notifyListeners();
   }
 
   /**

@@ -1,10 +1,10 @@
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { CountController, type CountSession } from '../controllers/count_controller';
-import type { CountProgress, CountRow, CountStatus } from '../models/count_progress';
+import type { CountProgress, CountRow, CountStatus, ScanResult } from '../models/count_progress';
 import { ReceivingList } from '../models/receiving_list';
 import { BarcodeScanner } from '../services/barcode_scanner';
 import type { AppNavigation, RootStackParamList } from './app_routes';
@@ -133,6 +133,22 @@ function CountBody({ controller }: { controller: CountController }) {
   useNotifier(controller);
   const [tab, setTab] = useState<_CountTab>('missing');
   const progress = controller.progress;
+  // What the list shows, kept by identity while the progress is the same object: a scan that
+  // changes only the feedback card (a refusal, the pending count) leaves the list's props as
+  // they were, and the list is not drawn again at all.
+  const entries = useMemo(() => (progress === undefined ? _NO_ENTRIES : _entriesOf(progress, tab)), [progress, tab]);
+  const changeTab = useCallback((index: number) => setTab(_CountTab[index] ?? 'missing'), []);
+  const scan = useCallback((text: string) => controller.scan(text), [controller]);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<_Entry>) => <_EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />,
+    [entries.length],
+  );
+  const header = useMemo(
+    () => (progress === undefined ? null : <CountHeader controller={controller} progress={progress} tab={tab} onTab={changeTab} />),
+    [controller, progress, tab, changeTab],
+  );
+  const empty = useMemo(() => <EmptyText text={emptyTexts[tab]} />, [tab]);
+  const footer = useMemo(() => (tab === 'unmatched' && entries.length > 0 ? <GroupedSectionFooter text={UNMATCHED_FOOTER} /> : null), [tab, entries.length]);
   if (progress === undefined) {
     return (
       <Centered>
@@ -152,48 +168,24 @@ function CountBody({ controller }: { controller: CountController }) {
       </Centered>
     );
   }
-  const counts: Record<_CountTab, number> = {
-    missing: progress.rowsWith('missing').length,
-    surplus: progress.rowsWith('surplus').length,
-    exact: progress.rowsWith('exact').length,
-    unmatched: progress.unmatched.size,
-  };
-  const entries: readonly _Entry[] =
-    tab === 'unmatched' ? [...progress.unmatched].map(([barcode, quantity]) => ({ barcode, quantity })) : progress.rowsWith(tab);
   return (
     <View style={styles.page}>
       <FlatList
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
-        ListHeaderComponent={
-          <View style={styles.block}>
-            <_ProgressCard progress={progress} />
-            {controller.voiceFailed ? (
-              <Text style={styles.voiceFailed}>Sesli bildirim oynatılamadı. Sayıma devam edebilirsiniz.</Text>
-            ) : null}
-            <_ScanFeedback controller={controller} />
-            <SegmentedControl
-              testID="count-tabs"
-              segments={_CountTab.map((member) => `${tabTitles[member]} ${counts[member]}`)}
-              selectedIndex={_CountTab.indexOf(tab)}
-              onChange={(index) => setTab(_CountTab[index] ?? 'missing')}
-            />
-          </View>
-        }
+        ListHeaderComponent={header}
         data={entries}
         keyExtractor={_entryKey}
-        renderItem={({ item, index }: ListRenderItemInfo<_Entry>) => (
-          <_EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />
-        )}
+        renderItem={renderItem}
         ItemSeparatorComponent={GroupedItemSeparator}
-        ListEmptyComponent={<EmptyText text={emptyTexts[tab]} />}
-        ListFooterComponent={tab === 'unmatched' && entries.length > 0 ? <GroupedSectionFooter text={UNMATCHED_FOOTER} /> : null}
+        ListEmptyComponent={empty}
+        ListFooterComponent={footer}
         initialNumToRender={16}
         maxToRenderPerBatch={16}
         windowSize={5}
       />
-      <BarcodeEntryBar onSubmit={(text) => controller.scan(text)} />
+      <BarcodeEntryBar onSubmit={scan} />
     </View>
   );
 }
@@ -202,6 +194,14 @@ const UNMATCHED_FOOTER = 'Bu ürünler stoğa girmez. Yönetim panelindeki Barko
 
 /** One entry of the selected tab: a row of the list, or a code that matched none. */
 type _Entry = CountRow | { barcode: string; quantity: number };
+
+const _NO_ENTRIES: readonly _Entry[] = Object.freeze([]);
+
+/** A tab's entries; the rows of a status are the progress's own list, the same array each time. */
+function _entriesOf(progress: CountProgress, tab: _CountTab): readonly _Entry[] {
+  if (tab !== 'unmatched') return progress.rowsIn(tab);
+  return [...progress.unmatched].map(([barcode, quantity]) => ({ barcode, quantity }));
+}
 
 const isRow = (entry: _Entry): entry is CountRow => 'variantId' in entry;
 
@@ -227,17 +227,57 @@ const _EntryTile = React.memo(
       : !isRow(before.entry) && !isRow(after.entry) && before.entry.barcode === after.entry.barcode && before.entry.quantity === after.entry.quantity),
 );
 
-function _ProgressCard({ progress }: { progress: CountProgress }) {
-  const remaining = progress.expected - progress.matched;
-  const complete = progress.expected >= 1 && remaining < 1;
+/**
+ * The cards and the tab switch at the top of the list. Each part is drawn again only when
+ * what it shows changed: a scan redraws the feedback card, and the progress card and the tab
+ * labels when their numbers moved.
+ */
+function CountHeader({ controller, progress, tab, onTab }: { controller: CountController; progress: CountProgress; tab: _CountTab; onTab: (index: number) => void }) {
+  // Its own subscription: a notification that leaves the list's rows as they were (a refused
+  // scan, the pending count going down) redraws the cards without drawing the list again.
+  useNotifier(controller);
+  const segments = useMemo(() => {
+    const counts: Record<_CountTab, number> = {
+      missing: progress.rowsIn('missing').length,
+      surplus: progress.rowsIn('surplus').length,
+      exact: progress.rowsIn('exact').length,
+      unmatched: progress.unmatched.size,
+    };
+    return _CountTab.map((member) => `${tabTitles[member]} ${counts[member]}`);
+  }, [progress]);
+  return (
+    <View style={styles.block}>
+      <_ProgressCard matched={progress.matched} expected={progress.expected} ratio={progress.ratio} stockEntered={progress.stockEntered} />
+      <_VoiceFailure controller={controller} />
+      <FeedbackCard controller={controller} />
+      <_TabSwitch segments={segments} selectedIndex={_CountTab.indexOf(tab)} onChange={onTab} />
+    </View>
+  );
+}
+
+/** The tab switch, drawn again only when a label or the choice changed. */
+const _TabSwitch = React.memo(
+  function _TabSwitch({ segments, selectedIndex, onChange }: { segments: readonly string[]; selectedIndex: number; onChange: (index: number) => void }) {
+    return <SegmentedControl testID="count-tabs" segments={segments} selectedIndex={selectedIndex} onChange={onChange} />;
+  },
+  (before, after) =>
+    before.selectedIndex === after.selectedIndex &&
+    before.onChange === after.onChange &&
+    before.segments.length === after.segments.length &&
+    before.segments.every((segment, index) => segment === after.segments[index]),
+);
+
+const _ProgressCard = React.memo(function _ProgressCard({ matched, expected, ratio, stockEntered }: { matched: number; expected: number; ratio: number; stockEntered: boolean }) {
+  const remaining = expected - matched;
+  const complete = expected >= 1 && remaining < 1;
   return (
     <AppCard testID="count-progress">
       <Text style={styles.progressLine}>
-        <Text style={styles.progressNumbers}>{`${progress.matched} / ${progress.expected}`}</Text>
+        <Text style={styles.progressNumbers}>{`${matched} / ${expected}`}</Text>
         <Text style={styles.progressCaption}> ürün sayıldı</Text>
       </Text>
       <View style={styles.progressBar}>
-        <ProgressBar value={progress.ratio} color={complete ? tones.green : tones.blue} label="Sayım ilerlemesi" />
+        <ProgressBar value={ratio} color={complete ? tones.green : tones.blue} label="Sayım ilerlemesi" />
       </View>
       {complete ? (
         <Text style={[styles.progressState, { color: tones.green }]}>Tüm ürünler sayıldı.</Text>
@@ -245,18 +285,39 @@ function _ProgressCard({ progress }: { progress: CountProgress }) {
         <Text style={styles.progressState}>{`${remaining} ürün daha bekleniyor.`}</Text>
       )}
       <Text style={styles.progressNote}>
-        {progress.stockEntered
+        {stockEntered
           ? 'Bu listenin stoğu daha önce girildi. Okuttuklarınız yalnızca sayılır.'
           : 'Okuttuğunuz her ürün mağaza stoğuna eklenir.'}
       </Text>
     </AppCard>
   );
+});
+
+function _VoiceFailure({ controller }: { controller: CountController }) {
+  return controller.voiceFailed ? <Text style={styles.voiceFailed}>Sesli bildirim oynatılamadı. Sayıma devam edebilirsiniz.</Text> : null;
 }
 
-function _ScanFeedback({ controller }: { controller: CountController }) {
+/** The feedback card, from the values it shows: the same values draw nothing again. */
+function FeedbackCard({ controller }: { controller: CountController }) {
   const { result, lastScan } = controller;
-  const row = controller.lastRow;
   const canUndo = lastScan !== undefined && !controller.undoing;
+  const undo = useCallback((variantId: number) => controller.undo(variantId), [controller]);
+  return <FeedbackNotice result={result} row={controller.lastRow} pending={controller.pendingCount} canUndo={canUndo} onUndo={undo} />;
+}
+
+const FeedbackNotice = React.memo(function FeedbackNotice({
+  result,
+  row,
+  pending,
+  canUndo,
+  onUndo,
+}: {
+  result: ScanResult | undefined;
+  row: CountRow | undefined;
+  pending: number;
+  canUndo: boolean;
+  onUndo: (variantId: number) => void;
+}) {
   const undoLabel = canUndo ? 'Bu okutmayı geri al' : undefined;
 
   if (result === undefined) {
@@ -273,7 +334,7 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
         title="Barkod tanımlı değil, sayıldı"
         message={`Okutulan barkod: ${result.barcode}\nTanımsız sekmesinde listelenir. Yöneticiniz ürünü tanımlayınca stoğa girer.`}
         actionLabel={undoLabel}
-        onAction={canUndo ? () => controller.undo(0) : undefined}
+        onAction={canUndo ? () => onUndo(0) : undefined}
         tinted
       />
     );
@@ -291,7 +352,6 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
     );
   }
   const completed = row.expected > 0 && row.counted === row.expected;
-  const pending = controller.pendingCount;
   const message =
     `${CountRowLabels.variantLabel(row)} · ${row.counted}/${row.expected} sayıldı\n${CountRowLabels.statusText(row)}` +
     (pending !== 0 ? ` · ${pending} kayıt eşitleme bekliyor` : '');
@@ -303,11 +363,11 @@ function _ScanFeedback({ controller }: { controller: CountController }) {
       title={completed ? (row.completionMessage ?? 'Sayım tamamlandı') : row.productName}
       message={message}
       actionLabel={undoLabel}
-      onAction={canUndo ? () => controller.undo(row.variantId) : undefined}
+      onAction={canUndo ? () => onUndo(row.variantId) : undefined}
       tinted
     />
   );
-}
+});
 
 function _RowTile({ row }: { row: CountRow }) {
   return (
