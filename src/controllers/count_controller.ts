@@ -164,7 +164,8 @@ export class CountController extends SafeChangeNotifier {
 
   _updateProgress(): void {
     const body = this.syncController.list(this.storeId, this.receivingList.id);
-    if (body !== this._listBody) {
+    const baseChanged = body !== this._listBody;
+    if (baseChanged) {
       this._listBody = body;
       this._baseProgress = undefined;
       this._listUnreadable = false;
@@ -180,11 +181,16 @@ export class CountController extends SafeChangeNotifier {
     }
     const snapshot = this.syncController.snapshot;
     const before = { progress: this.progress, pending: this._changes.pending, listError: this.listError };
-    this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.receivingList.id);
-    const progress = this._baseProgress?.withPending(this._changes);
-    // The same values keep the same objects: the screen redraws what changed, nothing when
-    // nothing did (a run starting or ending, the server's copy of a list already counted here).
-    this.progress = progress !== undefined && before.progress !== undefined ? progress.reusing(before.progress) : progress;
+    const changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.receivingList.id);
+    // Most notifications of the sync controller (a run starting or ending, a read that found
+    // nothing new) leave this list as it was: nothing to work out again over its rows.
+    if (baseChanged || this._baseProgress === undefined || !sameChanges(changes, this._changes)) {
+      this._changes = changes;
+      const progress = this._baseProgress?.withPending(changes);
+      // The same values keep the same objects: the screen redraws what changed, nothing when
+      // nothing did (the server's copy of a list already counted here).
+      this.progress = progress !== undefined && before.progress !== undefined ? progress.reusing(before.progress) : progress;
+    }
     if (this._listUnreadable) this.listError = LIST_UNREADABLE_MESSAGE;
     else if (body === undefined && snapshot !== undefined) this.listError = this._missingListMessage();
     else this.listError = undefined;
@@ -284,4 +290,15 @@ export class CountController extends SafeChangeNotifier {
     });
     return this._voice;
   }
+}
+
+/** The same net changes and the same number of operations waiting. */
+function sameChanges(one: ListChanges, other: ListChanges): boolean {
+  return one === other || (one.pending === other.pending && sameEntries(one.rows, other.rows) && sameEntries(one.unmatched, other.unmatched));
+}
+
+function sameEntries<K>(one: ReadonlyMap<K, number>, other: ReadonlyMap<K, number>): boolean {
+  if (one.size !== other.size) return false;
+  for (const [key, value] of one) if (other.get(key) !== value) return false;
+  return true;
 }

@@ -272,10 +272,22 @@ export class CountProgress {
    * then redraws only what changed.
    */
   reusing(previous: CountProgress): CountProgress {
-    if (this === previous || this.sameAs(previous)) return previous;
-    const sameLength = this.rows.length === previous.rows.length;
-    const rows = sameLength ? this.rows.map((row, index) => (row.equals(previous.rows[index]) ? previous.rows[index] : row)) : this.rows;
-    const next = sameLength ? new CountProgress({ stockEntered: this.stockEntered, expected: this.expected, matched: this.matched, rows, unmatched: this.unmatched }) : this;
+    if (this === previous) return previous;
+    if (this.rows.length !== previous.rows.length) return this;
+    // One pass: each row that equals the previous one at its place is replaced by it.
+    let rows: CountRow[] | undefined;
+    for (let index = 0; index < this.rows.length; index += 1) {
+      const row = this.rows[index];
+      const before = previous.rows[index];
+      if (row === before || !row.equals(before)) {
+        if (rows !== undefined) rows.push(row);
+        continue;
+      }
+      rows ??= this.rows.slice(0, index);
+      rows.push(before);
+    }
+    const next = rows === undefined ? this : new CountProgress({ stockEntered: this.stockEntered, expected: this.expected, matched: this.matched, rows, unmatched: this.unmatched });
+    if (next.sameAs(previous)) return previous;
     const lists = rowsByStatus(next.rows);
     for (const status of countStatuses) if (sameElements(lists[status], previous.rowsIn(status))) lists[status] = previous.rowsIn(status);
     byStatus.set(next, lists);

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -136,17 +136,36 @@ function CountBody({ controller }: { controller: CountController }) {
   // What the list shows, kept by identity while the progress is the same object: a scan that
   // changes only the feedback card (a refusal, the pending count) leaves the list's props as
   // they were, and the list is not drawn again at all.
-  const entries = useMemo(() => (progress === undefined ? _NO_ENTRIES : _entriesOf(progress, tab)), [progress, tab]);
+  const shown = useRef<{ tab: _CountTab; entries: readonly _Entry[] }>({ tab, entries: _NO_ENTRIES });
+  const entries = useMemo(() => {
+    const next = progress === undefined ? _NO_ENTRIES : _entriesOf(progress, tab);
+    // The same rows in the same order keep the list's data as it was: the tiles follow their
+    // rows' numbers themselves (see RowEntry), so a scan that only moves a count draws one tile.
+    const before = shown.current;
+    return before.tab === tab && _sameRows(before.entries, next) ? before.entries : next;
+  }, [progress, tab]);
+  shown.current = { tab, entries };
+  const rows = useMemo<_TabRows>(
+    () => ({
+      subscribe: (onChange) => controller.addListener(onChange),
+      rowAt: (index) => (tab === 'unmatched' ? undefined : controller.progress?.rowsIn(tab)[index]),
+    }),
+    [controller, tab],
+  );
   const changeTab = useCallback((index: number) => setTab(_CountTab[index] ?? 'missing'), []);
   const scan = useCallback((text: string) => controller.scan(text), [controller]);
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<_Entry>) => <_EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />,
-    [entries.length],
+    ({ item, index }: ListRenderItemInfo<_Entry>) =>
+      isRow(item) ? (
+        <RowEntry rows={rows} index={index} drawn={item} first={index === 0} last={index === entries.length - 1} />
+      ) : (
+        <_EntryTile entry={item} first={index === 0} last={index === entries.length - 1} />
+      ),
+    [rows, entries.length],
   );
-  const header = useMemo(
-    () => (progress === undefined ? null : <CountHeader controller={controller} progress={progress} tab={tab} onTab={changeTab} />),
-    [controller, progress, tab, changeTab],
-  );
+  // Not made again when the progress changes: the header follows the controller itself, so
+  // the list's props stay the same and the list is not drawn again for a new count.
+  const header = useMemo(() => <CountHeader controller={controller} tab={tab} onTab={changeTab} />, [controller, tab, changeTab]);
   const empty = useMemo(() => <EmptyText text={emptyTexts[tab]} />, [tab]);
   const footer = useMemo(() => (tab === 'unmatched' && entries.length > 0 ? <GroupedSectionFooter text={UNMATCHED_FOOTER} /> : null), [tab, entries.length]);
   if (progress === undefined) {
@@ -205,6 +224,40 @@ function _entriesOf(progress: CountProgress, tab: _CountTab): readonly _Entry[] 
 
 const isRow = (entry: _Entry): entry is CountRow => 'variantId' in entry;
 
+/** The same rows (by variant id) in the same order. */
+function _sameRows(before: readonly _Entry[], after: readonly _Entry[]): boolean {
+  if (before === after) return true;
+  if (before.length !== after.length) return false;
+  for (let index = 0; index < before.length; index += 1) {
+    const one = before[index];
+    const other = after[index];
+    if (!isRow(one) || !isRow(other) || one.variantId !== other.variantId) return false;
+  }
+  return true;
+}
+
+/** Where a tile of the selected tab reads its row's current values, by its place in the tab. */
+interface _TabRows {
+  subscribe(onChange: () => void): () => void;
+  rowAt(index: number): CountRow | undefined;
+}
+
+/**
+ * The tile of one row, which follows that row's values: the row at its place in the tab, as
+ * long as the tab holds the same rows in the same order (the list is drawn anew otherwise).
+ * It is drawn again only when its row is a new object, and the progress keeps a row's object
+ * while its values stay.
+ */
+function RowEntry({ rows, index, drawn, first, last }: { rows: _TabRows; index: number; drawn: CountRow; first: boolean; last: boolean }) {
+  const current = useSyncExternalStore(
+    rows.subscribe,
+    () => rows.rowAt(index) ?? drawn,
+    () => rows.rowAt(index) ?? drawn,
+  );
+  const row = current.variantId === drawn.variantId ? current : drawn;
+  return <_EntryTile entry={row} first={first} last={last} />;
+}
+
 // Stable keys: a row keeps its tile while its numbers change and while it moves in the tab.
 const _entryKey = (entry: _Entry) => (isRow(entry) ? `row-${entry.variantId}` : `code-${entry.barcode}`);
 
@@ -232,11 +285,12 @@ const _EntryTile = React.memo(
  * what it shows changed: a scan redraws the feedback card, and the progress card and the tab
  * labels when their numbers moved.
  */
-function CountHeader({ controller, progress, tab, onTab }: { controller: CountController; progress: CountProgress; tab: _CountTab; onTab: (index: number) => void }) {
-  // Its own subscription: a notification that leaves the list's rows as they were (a refused
-  // scan, the pending count going down) redraws the cards without drawing the list again.
+function CountHeader({ controller, tab, onTab }: { controller: CountController; tab: _CountTab; onTab: (index: number) => void }) {
+  // Its own subscription: a scan redraws the cards without drawing the list again.
   useNotifier(controller);
+  const progress = controller.progress;
   const segments = useMemo(() => {
+    if (progress === undefined) return [];
     const counts: Record<_CountTab, number> = {
       missing: progress.rowsIn('missing').length,
       surplus: progress.rowsIn('surplus').length,
@@ -245,6 +299,8 @@ function CountHeader({ controller, progress, tab, onTab }: { controller: CountCo
     };
     return _CountTab.map((member) => `${tabTitles[member]} ${counts[member]}`);
   }, [progress]);
+  // The body shows its loading state or notice instead, in the same redraw.
+  if (progress === undefined) return null;
   return (
     <View style={styles.block}>
       <_ProgressCard matched={progress.matched} expected={progress.expected} ratio={progress.ratio} stockEntered={progress.stockEntered} />
