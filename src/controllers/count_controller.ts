@@ -166,12 +166,16 @@ export class CountController extends SafeChangeNotifier {
     const body = this.syncController.list(this.storeId, this.receivingList.id);
     const baseChanged = body !== this._listBody;
     if (baseChanged) {
+      const previousBase = this._baseProgress;
       this._listBody = body;
       this._baseProgress = undefined;
       this._listUnreadable = false;
       if (body !== undefined) {
         try {
-          this._baseProgress = CountProgress.fromJson(body);
+          // Its unchanged rows keep the objects of the list before, so that applying the
+          // queued changes to it, scan after scan, finds them the same by identity.
+          const parsed = CountProgress.fromJson(body);
+          this._baseProgress = previousBase === undefined ? parsed : parsed.reusing(previousBase);
         } catch (error) {
           // A malformed stored list must not take the screen down; it reads as unavailable.
           if (!(error instanceof FormatError)) throw error;
