@@ -169,14 +169,19 @@ export class CountController extends SafeChangeNotifier {
 
   private _updateProgress(): void {
     const body = this.syncController.list(this.storeId, this.listId);
-    if (body !== this._listBody) {
+    const baseChanged = body !== this._listBody;
+    if (baseChanged) {
+      const previousBase = this._baseProgress;
       this._listBody = body;
       if (body !== undefined) this.receivingList ??= this.syncController.lists(this.storeId).find((list) => list.id === this.listId);
       this._baseProgress = undefined;
       this._listUnreadable = false;
       if (body !== undefined) {
         try {
-          this._baseProgress = CountProgress.fromJson(body);
+          // Its unchanged rows keep the objects of the list before, so that applying the
+          // queued changes to it, scan after scan, finds them the same by identity.
+          const parsed = CountProgress.fromJson(body);
+          this._baseProgress = previousBase === undefined ? parsed : parsed.reusing(previousBase);
         } catch (error) {
           // A malformed stored list must not take the screen down; it reads as unavailable.
           if (!(error instanceof FormatError)) throw error;
@@ -185,12 +190,22 @@ export class CountController extends SafeChangeNotifier {
       }
     }
     const snapshot = this.syncController.snapshot;
-    this._changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.listId);
-    this.progress = this._baseProgress?.withPending(this._changes);
+    const before = { progress: this.progress, pending: this._changes.pending, listError: this.listError };
+    const changes = snapshot === undefined ? ListChanges.none : ListChanges.of(snapshot.pending, this.storeId, this.listId);
+    // Most notifications of the sync controller (a run starting or ending, a read that found
+    // nothing new) leave this list as it was: nothing to work out again over its rows.
+    if (baseChanged || this._baseProgress === undefined || !sameChanges(changes, this._changes)) {
+      this._changes = changes;
+      const progress = this._baseProgress?.withPending(changes);
+      // The same values keep the same objects: the screen redraws what changed, nothing when
+      // nothing did (the server's copy of a list already counted here).
+      this.progress = progress !== undefined && before.progress !== undefined ? progress.reusing(before.progress) : progress;
+    }
     if (this._listUnreadable) this.listError = LIST_UNREADABLE_MESSAGE;
     else if (body === undefined && snapshot !== undefined) this.listError = this._missingListMessage();
     else this.listError = undefined;
-    if (this._storing === 0) this.notifyListeners();
+    const changed = this.progress !== before.progress || this._changes.pending !== before.pending || this.listError !== before.listError;
+    if (this._storing === 0 && changed) this.notifyListeners();
   }
 
   /**
@@ -285,4 +300,15 @@ export class CountController extends SafeChangeNotifier {
     });
     return this._voice;
   }
+}
+
+/** The same net changes and the same number of operations waiting. */
+function sameChanges(one: ListChanges, other: ListChanges): boolean {
+  return one === other || (one.pending === other.pending && sameEntries(one.rows, other.rows) && sameEntries(one.unmatched, other.unmatched));
+}
+
+function sameEntries<K>(one: ReadonlyMap<K, number>, other: ReadonlyMap<K, number>): boolean {
+  if (one.size !== other.size) return false;
+  for (const [key, value] of one) if (other.get(key) !== value) return false;
+  return true;
 }

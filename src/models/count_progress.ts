@@ -111,6 +111,27 @@ export class CountRow implements CountRowFields {
 /** Per progress, the row deltas applied last and the rows they gave. */
 const lastApplied = new WeakMap<CountProgress, { deltas: ReadonlyArray<number | undefined>; rows: readonly CountRow[] }>();
 
+/**
+ * Per progress, what the count screen asks on every redraw, worked out once: the rows of each
+ * status and the row of each variant id. A progress is immutable, so the answers stay true; a
+ * long delivery is not filtered and searched again for each tab count and each feedback card.
+ */
+const byStatus = new WeakMap<CountProgress, Readonly<Record<CountStatus, readonly CountRow[]>>>();
+const byVariant = new WeakMap<CountProgress, ReadonlyMap<number, CountRow>>();
+
+function rowsByStatus(rows: readonly CountRow[]): Record<CountStatus, readonly CountRow[]> {
+  const lists: Record<CountStatus, CountRow[]> = { missing: [], surplus: [], exact: [] };
+  for (const row of rows) lists[row.status].push(row);
+  for (const status of countStatuses) Object.freeze(lists[status]);
+  return lists;
+}
+
+function sameElements<T>(one: readonly T[], other: readonly T[]): boolean {
+  if (one.length !== other.length) return false;
+  for (let index = 0; index < one.length; index += 1) if (one[index] !== other[index]) return false;
+  return true;
+}
+
 export interface CountProgressFields {
   stockEntered: boolean;
   expected: number;
@@ -199,12 +220,78 @@ export class CountProgress {
     return Math.min(1, Math.max(0, this.matched / this.expected));
   }
 
+  /** The first row with the variant id. */
   rowFor(variantId: number): CountRow | undefined {
-    return this.rows.find((row) => row.variantId === variantId);
+    let index = byVariant.get(this);
+    if (index === undefined) {
+      const rows = new Map<number, CountRow>();
+      for (const row of this.rows) if (!rows.has(row.variantId)) rows.set(row.variantId, row);
+      byVariant.set(this, (index = rows));
+    }
+    return index.get(variantId);
   }
 
+  /** The rows of a status in list order, as a copy of one's own. */
   rowsWith(status: CountStatus): CountRow[] {
-    return this.rows.filter((row) => row.status === status);
+    return [...this.rowsIn(status)];
+  }
+
+  /**
+   * The rows of a status in list order: the same frozen array on every call, so a screen can
+   * tell an unchanged tab by identity.
+   */
+  rowsIn(status: CountStatus): readonly CountRow[] {
+    let lists = byStatus.get(this);
+    if (lists === undefined) byStatus.set(this, (lists = rowsByStatus(this.rows)));
+    return lists[status];
+  }
+
+  /**
+   * Equal in every value shown: the totals, every row in order (compared by value) and the
+   * unknown codes in order with their quantities.
+   */
+  sameAs(other: CountProgress): boolean {
+    if (this === other) return true;
+    if (this.stockEntered !== other.stockEntered || this.expected !== other.expected || this.matched !== other.matched) return false;
+    if (this.rows.length !== other.rows.length || this.unmatched.size !== other.unmatched.size) return false;
+    for (let index = 0; index < this.rows.length; index += 1) if (!this.rows[index].equals(other.rows[index])) return false;
+    const theirs = [...other.unmatched];
+    let at = 0;
+    for (const [barcode, quantity] of this.unmatched) {
+      const [otherBarcode, otherQuantity] = theirs[at++];
+      if (barcode !== otherBarcode || quantity !== otherQuantity) return false;
+    }
+    return true;
+  }
+
+  /**
+   * This progress told in the objects of `previous` wherever the values are the same:
+   * `previous` itself when nothing differs, otherwise a progress with the previous row objects
+   * (and status lists) for the rows that did not change. The server sends its whole list again
+   * after every pushed batch, with new objects for every row; a screen that compares by identity
+   * then redraws only what changed.
+   */
+  reusing(previous: CountProgress): CountProgress {
+    if (this === previous) return previous;
+    if (this.rows.length !== previous.rows.length) return this;
+    // One pass: each row that equals the previous one at its place is replaced by it.
+    let rows: CountRow[] | undefined;
+    for (let index = 0; index < this.rows.length; index += 1) {
+      const row = this.rows[index];
+      const before = previous.rows[index];
+      if (row === before || !row.equals(before)) {
+        if (rows !== undefined) rows.push(row);
+        continue;
+      }
+      rows ??= this.rows.slice(0, index);
+      rows.push(before);
+    }
+    const next = rows === undefined ? this : new CountProgress({ stockEntered: this.stockEntered, expected: this.expected, matched: this.matched, rows, unmatched: this.unmatched });
+    if (next.sameAs(previous)) return previous;
+    const lists = rowsByStatus(next.rows);
+    for (const status of countStatuses) if (sameElements(lists[status], previous.rowsIn(status))) lists[status] = previous.rowsIn(status);
+    byStatus.set(next, lists);
+    return next;
   }
 }
 

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FieldBurst } from '../services/field_burst';
 import { CameraScanView } from './camera_scan_view';
@@ -19,7 +19,9 @@ const PLACEHOLDER = 'Barkodu elle yazın';
  * own, leaving whatever the person had typed in the field, so that half a typed code and a
  * scan never go out as one code.
  */
-export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
+// Memoised: the screen above redraws on every scan, and a bar given the same callback has
+// nothing new to draw.
+export const BarcodeEntryBar = memo(function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
   // A phone without a scanner reads codes with its camera, in a view above the bar.
   const [cameraOpen, setCameraOpen] = useState(false);
   const closeCamera = useCallback(() => setCameraOpen(false), []);
@@ -30,7 +32,7 @@ export function BarcodeEntryBar({ onSubmit }: BarcodeEntryBarProps) {
       <EntryStrip onSubmit={onSubmit} cameraOpen={cameraOpen} onCamera={toggleCamera} />
     </View>
   );
-}
+});
 
 function EntryStrip({ onSubmit, cameraOpen, onCamera }: BarcodeEntryBarProps & { cameraOpen: boolean; onCamera: () => void }) {
   const [text, setText] = useState('');

@@ -1,5 +1,6 @@
 import { downloads, settled } from '../support/sync_controller_env';
 import { countEnv, storedPending, type CountEnv } from '../support/count_env';
+import { present } from '../support/present';
 
 /** Store 1's demo list 101: five rows, nothing counted yet. */
 function servedRow(env: CountEnv, index: number): { variant_id: number; barcode: string; counted: number } {
@@ -28,6 +29,38 @@ describe('with the store server', () => {
     expect(servedRow(env, 0).counted).toBe(1);
     expect(controller.pendingCount).toBe(0);
     expect(controller.lastRow).toMatchObject({ variantId: row.variant_id, counted: 1 });
+  });
+
+  test('after a scan the push tells the screen once, for the pending count; the rows keep their objects', async () => {
+    const controller = env.countController();
+    const row = servedRow(env, 0);
+    await env.scanned(controller, row.barcode);
+    const counted = present(controller.progress);
+    const before = env.notified.get(controller) ?? 0;
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.pendingCount));
+
+    // The run reads the snapshot, tells it is syncing, pushes, downloads the list the server
+    // counted and reads again: of all that, the screen only sees the pending count go.
+    await env.time.advance(400);
+    await settled(env.controller);
+
+    expect(servedRow(env, 0).counted).toBe(1);
+    expect(seen).toEqual([0]);
+    expect(env.notified.get(controller)).toBe(before + 1);
+    // The server's copy says what the device already showed: the same values, the same objects.
+    expect(controller.progress).toBe(counted);
+    expect(controller.lastRow).toBe(counted.rowFor(row.variant_id));
+  });
+
+  test('a run that changes nothing of the list tells the screen nothing', async () => {
+    const controller = env.countController();
+    const progress = controller.progress;
+    const before = env.notified.get(controller) ?? 0;
+    await controller.load();
+    await settled(env.controller);
+    expect(controller.progress).toBe(progress);
+    expect(env.notified.get(controller)).toBe(before);
   });
 
   test('a controller disposed while its scan is stored stays silent; the scan is still sent', async () => {

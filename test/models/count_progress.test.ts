@@ -368,6 +368,69 @@ describe('CountProgress queries', () => {
   });
 });
 
+describe('CountProgress.rowsIn', () => {
+  test('the rows of each status in list order, one frozen array per value', () => {
+    const value = progress([
+      row({ variantId: 1, status: 'surplus' }),
+      row({ variantId: 2, status: 'exact' }),
+      row({ variantId: 3, status: 'missing' }),
+      row({ variantId: 4, status: 'exact' }),
+    ]);
+    expect(value.rowsIn('exact').map((r) => r.variantId)).toEqual([2, 4]);
+    expect(value.rowsIn('exact')).toBe(value.rowsIn('exact'));
+    expect(Object.isFrozen(value.rowsIn('missing'))).toBe(true);
+    expect(value.rowsWith('exact')).toEqual(value.rowsIn('exact'));
+    expect(value.rowsWith('exact')).not.toBe(value.rowsIn('exact'));
+  });
+});
+
+describe('CountProgress.reusing', () => {
+  const rows = () => [
+    row({ variantId: 1, expected: 2, counted: 0 }),
+    row({ variantId: 2, expected: 1, counted: 1, status: 'exact' }),
+    row({ variantId: 3, expected: 3, counted: 1 }),
+  ];
+  const previous = progress(rows(), [['X', 1]]);
+
+  test.each([
+    ['the same values in new objects', () => progress(rows(), [['X', 1]])],
+    ['itself', () => previous],
+  ])('%s gives the previous progress itself', (_, next) => {
+    expect(next().reusing(previous)).toBe(previous);
+  });
+
+  test.each([
+    ['a count', () => progress(rows().map((r) => (r.variantId === 3 ? r.withCount(2) : r)), [['X', 1]], { matched: 4 }), [true, true, false]],
+    ['an unknown code’s quantity', () => progress(rows(), [['X', 2]]), [true, true, true]],
+    ['the matched total', () => progress(rows(), [['X', 1]], { matched: 9 }), [true, true, true]],
+    ['the stock flag', () => new CountProgress({ stockEntered: false, expected: 10, matched: 3, rows: rows(), unmatched: new Map([['X', 1]]) }), [true, true, true]],
+  ])('a change of %s gives a new progress with the unchanged rows’ previous objects', (_, next, kept: boolean[]) => {
+    const value = next().reusing(previous);
+    expect(value).not.toBe(previous);
+    expect(value.rows.map((r, index) => r === previous.rows[index])).toEqual(kept);
+    expect(value.rows.map((r) => ({ ...r }))).toEqual(next().rows.map((r) => ({ ...r })));
+    expect(value.matched).toBe(next().matched);
+    expect([...value.unmatched]).toEqual([...next().unmatched]);
+  });
+
+  test('a status list whose rows stayed is the previous array; one that changed is new', () => {
+    const value = progress(rows().map((r) => (r.variantId === 3 ? r.withCount(2) : r)), [['X', 1]], { matched: 4 }).reusing(previous);
+    expect(value.rowsIn('exact')).toBe(previous.rowsIn('exact'));
+    expect(value.rowsIn('surplus')).toBe(previous.rowsIn('surplus'));
+    expect(value.rowsIn('missing')).not.toBe(previous.rowsIn('missing'));
+    expect(value.rowsIn('missing').map((r) => r.counted)).toEqual([0, 2]);
+  });
+
+  test('rows of another number or order are taken as they are', () => {
+    const fewer = progress(rows().slice(0, 2), [['X', 1]]).reusing(previous);
+    expect(fewer.rows).toHaveLength(2);
+    expect(fewer.rows[0]).not.toBe(previous.rows[0]);
+    const swapped = progress([rows()[1], rows()[0], rows()[2]], [['X', 1]]).reusing(previous);
+    expect(swapped.rows.map((r) => r.variantId)).toEqual([2, 1, 3]);
+    expect(swapped.rows[2]).toBe(previous.rows[2]);
+  });
+});
+
 describe('CountRow.completionMessage', () => {
   test.each([
     ['Gömlek', 'Gömlek bitti.'],

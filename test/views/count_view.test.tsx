@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import { countEnv, FIXTURE_LIST, type CountEnv } from '../support/count_env';
 import { eventually, settled } from '../support/sync_controller_env';
 import { tones } from '../../src/views/tones';
@@ -230,5 +230,30 @@ describe('a long delivery', () => {
     expect(within(screen.getByTestId('scan-feedback')).getByText('Ürün 3')).toBeTruthy();
     expect(screen.getByText('1 / 600')).toBeTruthy();
     expect(tiles().length).toBeLessThan(60);
+  });
+
+  test('a scan that moves a count within its tab redraws its tile and the cards, not the list', async () => {
+    env = await countEnv({ lists: [LONG_LIST] });
+    view = render(<CountingStack session={env.countSession()} initial="Count" countParams={{ listId: 8 }} />);
+    await act(async () => undefined);
+    await waitFor(() => expect(voiceSwitchDisabled()).toBe(false));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    const listDrawn = jest.spyOn(FlatList.prototype, 'render');
+    try {
+      await hostScan('8690000100004');
+      expect(screen.getByText('Siyah · 5 · 1 adet daha bekleniyor')).toBeTruthy();
+      expect(within(screen.getByTestId('scan-feedback')).getByText('Siyah · 5 · 1/2 sayıldı\n1 adet daha bekleniyor · 1 kayıt eşitleme bekliyor')).toBeTruthy();
+      expect(screen.getByText('1 / 600')).toBeTruthy();
+      expect(listDrawn).not.toHaveBeenCalled();
+
+      // Completing it moves it to another tab: then the list is drawn anew, without it.
+      await hostScan('8690000100004');
+      expect(screen.getByText('Bekleyen 299')).toBeTruthy();
+      expect(screen.queryByText('Siyah · 5 · 1 adet daha bekleniyor')).toBeNull();
+      expect(screen.queryByText('Siyah · 5 · Hepsi sayıldı')).toBeNull();
+      expect(listDrawn).toHaveBeenCalled();
+    } finally {
+      listDrawn.mockRestore();
+    }
   });
 });
