@@ -84,9 +84,7 @@ describe('the first visit in Chromium', () => {
     expect({ x: spinnerPlace.x, y: spinnerPlace.y }).toEqual({ x: appSpinner.x, y: appSpinner.y });
     // Replaced, not kept under the app, and nothing moved before the sign-in screen.
     expect(await app.locator('[data-first-paint]').count()).toBe(0);
-    // Nothing moved: a loaded machine has shown shifts of under a thousandth (a few pixels of
-    // the spinner while the page settles), far below what a replaced face that moved gives.
-    expect(seen.shift).toBeLessThan(0.005);
+    expect(seen.shift).toBe(0);
     await context.close();
   });
 

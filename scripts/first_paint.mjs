@@ -23,6 +23,7 @@ const STYLE = `<style id="first-paint">
       html, body { background-color: #F2F2F7; }
       body { margin: 0; }
       .first-paint { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 24px; box-sizing: border-box; }
+      .first-paint-face { display: flex; flex-direction: column; align-items: center; height: 156px; }
       .first-paint img { width: 96px; height: 96px; margin-bottom: 24px; }
       .first-paint svg { width: 36px; height: 36px; animation: first-paint-turn 0.75s linear infinite; }
       @keyframes first-paint-turn { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
@@ -33,9 +34,13 @@ const circle = (extra) => `<circle cx="16" cy="16" fill="none" r="14" stroke-wid
 function face(logo) {
   return (
     `<div class="first-paint" ${MARK}>` +
+    // The face's height is fixed (logo, gap, spinner: 96 + 24 + 36) so that a first frame drawn
+    // from part of the page, before the spinner's element has been parsed, puts the logo where
+    // it stays.
+    `<div class="first-paint-face">` +
     `<img src="${logo}" alt="Orsela" />` +
     `<svg viewBox="0 0 32 32" aria-hidden="true">${circle('opacity="0.2"')}${circle('stroke-dasharray="80" stroke-dashoffset="60"')}</svg>` +
-    `</div>`
+    `</div></div>`
   );
 }
 
