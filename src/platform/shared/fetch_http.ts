@@ -238,9 +238,15 @@ class FetchHttpClient implements HttpClient {
       throw exchange.translate(error, request.url, this.isNetworkError);
     }
     exchange.touch();
+    let headers: Record<string, string> | undefined;
     return {
       status: response.status,
-      headers: lowerCaseHeaders(response.headers),
+      // Copied when first asked for: most callers never look, and a fetch's header list is
+      // sorted and joined on every walk through it.
+      get headers() {
+        headers ??= lowerCaseHeaders(response.headers);
+        return headers;
+      },
       body: new FetchBody(response, exchange, request, this.isNetworkError),
     };
   }
