@@ -24,7 +24,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startStoreServer, type StoreServer } from '../server/store_server';
+import { startStoreServer } from '../server/store_server';
 import { OfflineScan } from '../src/models/offline_scan';
 import { localTimeText, systemClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/index';
@@ -36,6 +36,7 @@ import { OfflineData, type ProcedureArgs, type ProcedureName, type ProcedureRepl
 import { ReceivingSync } from '../src/services/receiving_sync';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
+import { startServerProcess, type ServerProcess } from './server_process';
 
 const STORE_ID = 1;
 const LIST_ID = 104;
@@ -146,7 +147,7 @@ async function timedRun(api: TimedApi, rows: WireRow[]): Promise<RunFigures> {
 }
 
 /** The same requests without the database: 12 pushes of the same shape, then the downloads. */
-async function timedBare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<number> {
+async function timedBare(server: BenchServer, token: string, rows: WireRow[], encoding: Encoding): Promise<number> {
   const scans = freshQueue(rows);
   const headers = identity({ accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` }, encoding);
   const base = `${server.url}/api/mobile/`;
@@ -175,8 +176,11 @@ interface Comparison {
   ratio: number;
 }
 
-/** Run and bare requests interleaved, so both see the same machine load and server state. */
-async function compare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<Comparison> {
+/**
+ * Run and bare requests interleaved, so both see the same machine load and server state, and
+ * taking turns at going first, so that neither always meets the server just after the other.
+ */
+async function compare(server: BenchServer, token: string, rows: WireRow[], encoding: Encoding): Promise<Comparison> {
   const base = platform();
   setPlatform({ ...base, http: createFetchHttp((url, init) => fetch(url, { ...init, headers: identity(init.headers, encoding) })) });
   const api = new TimedApi(server.url, token);
@@ -184,8 +188,15 @@ async function compare(server: StoreServer, token: string, rows: WireRow[], enco
     const runs: RunFigures[] = [];
     const bare: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const ours = await timedRun(api, rows);
-      const theirs = await timedBare(server, token, rows, encoding);
+      let ours: RunFigures;
+      let theirs: number;
+      if (round % 2 === 0) {
+        ours = await timedRun(api, rows);
+        theirs = await timedBare(server, token, rows, encoding);
+      } else {
+        theirs = await timedBare(server, token, rows, encoding);
+        ours = await timedRun(api, rows);
+      }
       if (round >= WARMUP) {
         runs.push(ours);
         bare.push(theirs);
@@ -219,36 +230,65 @@ function report(title: string, { runs, bare, ratio }: Comparison): void {
   );
 }
 
+/** The server, wherever it runs; the benchmark uses only these of its hooks. */
+type BenchServer = ServerProcess;
+
+/**
+ * By default the server runs in a process of its own, as it does for a terminal: in this
+ * process its handling of every request would wait behind the run's work meanwhile (the
+ * stored replies, the database worker's messages), slowing the run's requests and not the
+ * bare ones, which have nothing beside them. SYNC_RUN_SERVER=in-process puts it back in here,
+ * to see what that sharing costs.
+ */
+async function startBenchServer(): Promise<{ server: BenchServer; where: string }> {
+  if (process.env.SYNC_RUN_SERVER !== 'in-process') return { server: await startServerProcess(), where: 'in a process of its own' };
+  const server = await startStoreServer({ enableFaults: true });
+  return {
+    where: 'in this process',
+    server: {
+      url: server.url,
+      issueToken: async (login) => server.issueToken(login),
+      receivingList: async (storeId, listId) => server.receivingList(storeId, listId),
+      holdReplies: async (path, delayMs) => server.faults.add({ path, delayMs }),
+      clearFaults: async () => server.faults.clear(),
+      close: () => server.close(),
+    },
+  };
+}
+
 export async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-run-bench-'));
-  const server = await startStoreServer({ enableFaults: true });
+  const { server, where } = await startBenchServer();
   setPlatform(createNodePlatform({ dataDir: dir, tempDir: join(dir, 'tmp') }));
-  const token = server.issueToken('demo');
   try {
-    const rows = (server.receivingList(STORE_ID, LIST_ID) as { rows: WireRow[] }).rows;
+    const token = await server.issueToken('demo');
+    const rows = ((await server.receivingList(STORE_ID, LIST_ID)) as { rows: WireRow[] }).rows;
     const watch = watchMachine();
     const compressed = await compare(server, token, rows, 'compressed');
     const uncompressed = await compare(server, token, rows, 'uncompressed');
     // Every mobile API request of either side, from now on, is answered 10 ms late.
-    server.faults.add({ path: /^\/api\/mobile\//, delayMs: HOLD_MILLIS });
+    await server.holdReplies(/^\/api\/mobile\//, HOLD_MILLIS);
     const held = await compare(server, token, rows, 'compressed');
-    server.faults.clear();
+    await server.clearFaults();
     const machine = watch.stop();
     console.log(
       `sync run: ${OPERATIONS} operations in ${OPERATIONS / BATCH} batches, lists of stores ${STORES.join(' and ')} ` +
-        `(${rows.length}-row list each), ${ROUNDS} rounds on ${platform().name}`,
+        `(${rows.length}-row list each), ${ROUNDS} rounds on ${platform().name}, the server ${where}`,
     );
     report('replies compressed, as the app asks for them', compressed);
     report('replies uncompressed (the server\'s compression in neither side)', uncompressed);
     report(`every reply held ${HOLD_MILLIS} ms by the server, compressed`, held);
     console.log(`  ${machine.text}`);
+    console.log(
+      `  ratios side by side: every reply held ${HOLD_MILLIS} ms ${held.ratio.toFixed(2)}x (goal at most ${HELD_RATIO_LIMIT.toFixed(2)}x)` +
+        ` | on loopback ${compressed.ratio.toFixed(2)}x compressed, ${uncompressed.ratio.toFixed(2)}x uncompressed (no goal)`,
+    );
     const missed = judgeGoal(
       `with every reply held ${HOLD_MILLIS} ms, the run within ${HELD_RATIO_LIMIT.toFixed(2)}x the bare requests`,
       held.ratio <= HELD_RATIO_LIMIT,
       `${held.ratio.toFixed(2)}x`,
       machine,
     );
-    console.log(`  on loopback: ${compressed.ratio.toFixed(2)}x compressed, ${uncompressed.ratio.toFixed(2)}x uncompressed (no goal)`);
     return missed ? 1 : 0;
   } finally {
     await server.close();
