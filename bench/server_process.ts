@@ -1,9 +1,9 @@
 /**
- * The store server in a process of its own, for a benchmark whose measured code would
- * otherwise share one event loop with the server: there, the server's handling of a request
- * waits behind whatever the client does meanwhile, and the client's work behind the server's,
- * which on a terminal and a back office never happens. The parent drives it over the IPC
- * channel with the few test hooks a benchmark uses.
+ * The store server in a process of its own, for a benchmark that checks whether sharing one
+ * event loop with the server skews what it measures: in one process the server's handling of
+ * a request waits behind whatever the client does meanwhile, which on a terminal and a back
+ * office never happens. The parent drives it over the IPC channel with the few test hooks a
+ * benchmark uses.
  *
  * Started by `startServerProcess`; run on its own it does nothing.
  */

@@ -6,7 +6,10 @@
  * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
  * database, the lease and the bookkeeping add to the network time. The run's share is split
  * into its database accesses (most of them while a request is on its way), its requests and
- * the time outside them: the database work that could not be hidden and the run's own.
+ * the time outside them: the database work that could not be hidden and the run's own. The
+ * bare requests carry the same headers and bodies as the run's; only the client's time-out
+ * (an abort signal and a timer per request, which the app cannot do without) is the run's
+ * alone. The two take turns at going first in each round.
  *
  * Measured three times: on loopback with the replies compressed, as the app asks for them; the
  * same uncompressed, where the server's compression of each reply (most of the bare time on
@@ -16,7 +19,7 @@
  * it. The command fails when it is missed on a quiet machine (see machine.ts); the loopback
  * ratios are printed beside it.
  *
- * Run: npx tsx bench/sync_run.ts
+ * Run: npx tsx bench/sync_run.ts (SYNC_RUN_SERVER=process: the server in a process of its own)
  */
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -234,14 +237,15 @@ function report(title: string, { runs, bare, ratio }: Comparison): void {
 type BenchServer = ServerProcess;
 
 /**
- * By default the server runs in a process of its own, as it does for a terminal: in this
- * process its handling of every request would wait behind the run's work meanwhile (the
- * stored replies, the database worker's messages), slowing the run's requests and not the
- * bare ones, which have nothing beside them. SYNC_RUN_SERVER=in-process puts it back in here,
- * to see what that sharing costs.
+ * The server runs in this process unless SYNC_RUN_SERVER=process puts it in one of its own.
+ * Sharing the event loop could slow the run's requests more than the bare ones (the server's
+ * handling of each waits behind the run's work meanwhile), but measured side by side it did
+ * not: the run's requests kept the same ratio to the bare ones either way, while a server in
+ * another process made both sides slower and noisier on a loaded machine, through the
+ * wake-ups of two processes per request. The switch stays to check that again.
  */
 async function startBenchServer(): Promise<{ server: BenchServer; where: string }> {
-  if (process.env.SYNC_RUN_SERVER !== 'in-process') return { server: await startServerProcess(), where: 'in a process of its own' };
+  if (process.env.SYNC_RUN_SERVER === 'process') return { server: await startServerProcess(), where: 'in a process of its own' };
   const server = await startStoreServer({ enableFaults: true });
   return {
     where: 'in this process',
