@@ -6,7 +6,10 @@
  * fetch (reply bodies read and parsed, no database work), so the ratio shows what the
  * database, the lease and the bookkeeping add to the network time. The run's share is split
  * into its database accesses (most of them while a request is on its way), its requests and
- * the time outside them: the database work that could not be hidden and the run's own.
+ * the time outside them: the database work that could not be hidden and the run's own. The
+ * bare requests carry the same headers and bodies as the run's; only the client's time-out
+ * (an abort signal and a timer per request, which the app cannot do without) is the run's
+ * alone. The two take turns at going first in each round.
  *
  * Measured three times: on loopback with the replies compressed, as the app asks for them; the
  * same uncompressed, where the server's compression of each reply (most of the bare time on
@@ -16,7 +19,7 @@
  * it. The command fails when it is missed on a quiet machine (see machine.ts); the loopback
  * ratios are printed beside it.
  *
- * Run: npx tsx bench/sync_run.ts
+ * Run: npx tsx bench/sync_run.ts (SYNC_RUN_SERVER=process: the server in a process of its own)
  */
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -24,7 +27,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startStoreServer, type StoreServer } from '../server/store_server';
+import { startStoreServer } from '../server/store_server';
 import { OfflineScan } from '../src/models/offline_scan';
 import { localTimeText, systemClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/index';
@@ -36,6 +39,7 @@ import { OfflineData, type ProcedureArgs, type ProcedureName, type ProcedureRepl
 import { ReceivingSync } from '../src/services/receiving_sync';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
+import { startServerProcess, type ServerProcess } from './server_process';
 
 const STORE_ID = 1;
 const LIST_ID = 104;
@@ -146,7 +150,7 @@ async function timedRun(api: TimedApi, rows: WireRow[]): Promise<RunFigures> {
 }
 
 /** The same requests without the database: 12 pushes of the same shape, then the downloads. */
-async function timedBare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<number> {
+async function timedBare(server: BenchServer, token: string, rows: WireRow[], encoding: Encoding): Promise<number> {
   const scans = freshQueue(rows);
   const headers = identity({ accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` }, encoding);
   const base = `${server.url}/api/mobile/`;
@@ -175,8 +179,11 @@ interface Comparison {
   ratio: number;
 }
 
-/** Run and bare requests interleaved, so both see the same machine load and server state. */
-async function compare(server: StoreServer, token: string, rows: WireRow[], encoding: Encoding): Promise<Comparison> {
+/**
+ * Run and bare requests interleaved, so both see the same machine load and server state, and
+ * taking turns at going first, so that neither always meets the server just after the other.
+ */
+async function compare(server: BenchServer, token: string, rows: WireRow[], encoding: Encoding): Promise<Comparison> {
   const base = platform();
   setPlatform({ ...base, http: createFetchHttp((url, init) => fetch(url, { ...init, headers: identity(init.headers, encoding) })) });
   const api = new TimedApi(server.url, token);
@@ -184,8 +191,15 @@ async function compare(server: StoreServer, token: string, rows: WireRow[], enco
     const runs: RunFigures[] = [];
     const bare: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const ours = await timedRun(api, rows);
-      const theirs = await timedBare(server, token, rows, encoding);
+      let ours: RunFigures;
+      let theirs: number;
+      if (round % 2 === 0) {
+        ours = await timedRun(api, rows);
+        theirs = await timedBare(server, token, rows, encoding);
+      } else {
+        theirs = await timedBare(server, token, rows, encoding);
+        ours = await timedRun(api, rows);
+      }
       if (round >= WARMUP) {
         runs.push(ours);
         bare.push(theirs);
@@ -219,36 +233,66 @@ function report(title: string, { runs, bare, ratio }: Comparison): void {
   );
 }
 
+/** The server, wherever it runs; the benchmark uses only these of its hooks. */
+type BenchServer = ServerProcess;
+
+/**
+ * The server runs in this process unless SYNC_RUN_SERVER=process puts it in one of its own.
+ * Sharing the event loop could slow the run's requests more than the bare ones (the server's
+ * handling of each waits behind the run's work meanwhile), but measured side by side it did
+ * not: the run's requests kept the same ratio to the bare ones either way, while a server in
+ * another process made both sides slower and noisier on a loaded machine, through the
+ * wake-ups of two processes per request. The switch stays to check that again.
+ */
+async function startBenchServer(): Promise<{ server: BenchServer; where: string }> {
+  if (process.env.SYNC_RUN_SERVER === 'process') return { server: await startServerProcess(), where: 'in a process of its own' };
+  const server = await startStoreServer({ enableFaults: true });
+  return {
+    where: 'in this process',
+    server: {
+      url: server.url,
+      issueToken: async (login) => server.issueToken(login),
+      receivingList: async (storeId, listId) => server.receivingList(storeId, listId),
+      holdReplies: async (path, delayMs) => server.faults.add({ path, delayMs }),
+      clearFaults: async () => server.faults.clear(),
+      close: () => server.close(),
+    },
+  };
+}
+
 export async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-run-bench-'));
-  const server = await startStoreServer({ enableFaults: true });
+  const { server, where } = await startBenchServer();
   setPlatform(createNodePlatform({ dataDir: dir, tempDir: join(dir, 'tmp') }));
-  const token = server.issueToken('demo');
   try {
-    const rows = (server.receivingList(STORE_ID, LIST_ID) as { rows: WireRow[] }).rows;
+    const token = await server.issueToken('demo');
+    const rows = ((await server.receivingList(STORE_ID, LIST_ID)) as { rows: WireRow[] }).rows;
     const watch = watchMachine();
     const compressed = await compare(server, token, rows, 'compressed');
     const uncompressed = await compare(server, token, rows, 'uncompressed');
     // Every mobile API request of either side, from now on, is answered 10 ms late.
-    server.faults.add({ path: /^\/api\/mobile\//, delayMs: HOLD_MILLIS });
+    await server.holdReplies(/^\/api\/mobile\//, HOLD_MILLIS);
     const held = await compare(server, token, rows, 'compressed');
-    server.faults.clear();
+    await server.clearFaults();
     const machine = watch.stop();
     console.log(
       `sync run: ${OPERATIONS} operations in ${OPERATIONS / BATCH} batches, lists of stores ${STORES.join(' and ')} ` +
-        `(${rows.length}-row list each), ${ROUNDS} rounds on ${platform().name}`,
+        `(${rows.length}-row list each), ${ROUNDS} rounds on ${platform().name}, the server ${where}`,
     );
     report('replies compressed, as the app asks for them', compressed);
     report('replies uncompressed (the server\'s compression in neither side)', uncompressed);
     report(`every reply held ${HOLD_MILLIS} ms by the server, compressed`, held);
     console.log(`  ${machine.text}`);
+    console.log(
+      `  ratios side by side: every reply held ${HOLD_MILLIS} ms ${held.ratio.toFixed(2)}x (goal at most ${HELD_RATIO_LIMIT.toFixed(2)}x)` +
+        ` | on loopback ${compressed.ratio.toFixed(2)}x compressed, ${uncompressed.ratio.toFixed(2)}x uncompressed (no goal)`,
+    );
     const missed = judgeGoal(
       `with every reply held ${HOLD_MILLIS} ms, the run within ${HELD_RATIO_LIMIT.toFixed(2)}x the bare requests`,
       held.ratio <= HELD_RATIO_LIMIT,
       `${held.ratio.toFixed(2)}x`,
       machine,
     );
-    console.log(`  on loopback: ${compressed.ratio.toFixed(2)}x compressed, ${uncompressed.ratio.toFixed(2)}x uncompressed (no goal)`);
     return missed ? 1 : 0;
   } finally {
     await server.close();

@@ -54,14 +54,34 @@ export interface HttpPort {
   createClient(): HttpClient;
 }
 
+/**
+ * A body its adapter can also hand over in one piece, without the chunk-by-chunk reading that
+ * a caller wanting the whole reply does not need. Only the adapter's own body has it: a body a
+ * caller replaced (to watch the chunks go by, say) is read through its chunks as it asks.
+ */
+export interface WholeBody extends AsyncIterable<Uint8Array> {
+  readWhole(): Promise<Uint8Array>;
+}
+
+function isWholeBody(body: AsyncIterable<Uint8Array>): body is WholeBody {
+  return typeof (body as Partial<WholeBody>).readWhole === 'function';
+}
+
 /** Reads a whole response body into one byte array. */
 export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  if (isWholeBody(body)) return body.readWhole();
+  return joinChunks(body);
+}
+
+/** The chunks of a body, read to the end, in one byte array; one chunk is returned as it is. */
+export async function joinChunks(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {
     chunks.push(chunk);
     length += chunk.length;
   }
+  if (chunks.length === 1) return chunks[0];
   const all = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {

@@ -18,6 +18,11 @@ const SERVER_ERROR_MESSAGE = 'Sunucuda bir hata oluştu. Lütfen tekrar deneyin.
 
 const DEFAULT_TIMEOUT_MS = 15000;
 
+const JSON_HEADERS = Object.freeze({ accept: 'application/json', 'content-type': 'application/json' });
+
+/** Strict: invalid UTF-8 is a malformed reply, not text with replacement characters. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The only error of a server call; `message` is Turkish and shown to the user unchanged. */
 export class ApiException extends Error {
   readonly retryable: boolean;
@@ -54,12 +59,14 @@ export interface ApiClientOptions {
 export class ApiClient {
   readonly serverUrl: string;
   private _token: string | undefined;
+  /** Every request's headers, made when the token is set rather than per request. */
+  private _headers: Readonly<Record<string, string>> = JSON_HEADERS;
   private readonly _http: HttpClient;
   private readonly _timeoutMs: number;
 
   constructor(serverUrl: string, token?: string | null, options: ApiClientOptions = {}) {
     this.serverUrl = serverUrl;
-    this._token = token ?? undefined;
+    this._setToken(token ?? undefined);
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._http = platform().http.createClient();
   }
@@ -80,7 +87,13 @@ export class ApiClient {
     if (this._token !== undefined && this._token !== value) {
       throw new Error('ApiClient token is already set');
     }
+    this._setToken(value);
+  }
+
+  private _setToken(value: string | undefined): void {
     this._token = value;
+    this._headers =
+      value === undefined ? JSON_HEADERS : Object.freeze({ ...JSON_HEADERS, authorization: `Bearer ${value}` });
   }
 
   get(path: string): Promise<JsonObject> {
@@ -97,15 +110,11 @@ export class ApiClient {
   }
 
   private async _send(method: HttpMethod, path: string, body?: string): Promise<JsonObject> {
-    const headers: Record<string, string> = {
-      accept: 'application/json',
-      'content-type': 'application/json',
-    };
-    if (this._token !== undefined) headers.authorization = `Bearer ${this._token}`;
     const request: HttpRequest = {
       method,
       url: `${this.serverUrl}/api/mobile/${path}`,
-      headers,
+      // Frozen and shared by every request: nothing below the client changes them.
+      headers: this._headers as Record<string, string>,
       timeoutMs: this._timeoutMs,
     };
     if (body !== undefined) request.body = body;
@@ -147,7 +156,7 @@ export class ApiClient {
   static _decode(bytes: Uint8Array): JsonObject {
     let value: unknown;
     try {
-      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      value = JSON.parse(UTF8.decode(bytes));
     } catch (error) {
       // Invalid UTF-8 raises a TypeError, invalid JSON a SyntaxError: both are format errors.
       // Compared by name, since the decoder's error may come from another realm.

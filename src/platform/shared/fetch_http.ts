@@ -1,9 +1,11 @@
 import {
   HttpTransportError,
+  joinChunks,
   type HttpClient,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
+  type WholeBody,
 } from '../http';
 
 /** The part of a fetch response this adapter reads; Node's, the browser's and Expo's fetch all fit. */
@@ -11,6 +13,8 @@ export interface FetchResponseLike {
   status: number;
   headers: { forEach(callback: (value: string, key: string) => void): void };
   body: ReadableStream<Uint8Array> | null;
+  /** The whole body at once, where the fetch has it; read through `body` otherwise. */
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }
 
 export interface FetchInit {
@@ -154,6 +158,48 @@ async function* readBody(
   }
 }
 
+/**
+ * A reply's body, read either chunk by chunk or, when the caller wants all of it, in one piece
+ * by the fetch itself: one native read instead of a promise per chunk and a copy to join them.
+ * The exchange's time-outs run until either way has finished. A request with an idle time-out
+ * is read chunk by chunk even then, since only the chunks tell that the reply still moves.
+ */
+class FetchBody implements WholeBody {
+  private taken = false;
+
+  constructor(
+    private readonly response: FetchResponseLike,
+    private readonly exchange: Exchange,
+    private readonly request: HttpRequest,
+    private readonly isNetworkError: NetworkErrorTest,
+  ) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    this.take();
+    return readBody(this.response.body, this.exchange, this.request.url, this.isNetworkError);
+  }
+
+  async readWhole(): Promise<Uint8Array> {
+    if (this.request.idleTimeoutMs !== undefined || typeof this.response.arrayBuffer !== 'function') {
+      return joinChunks(this);
+    }
+    this.take();
+    try {
+      return new Uint8Array(await this.response.arrayBuffer());
+    } catch (error) {
+      throw this.exchange.translate(error, this.request.url, this.isNetworkError);
+    } finally {
+      this.exchange.finish();
+    }
+  }
+
+  /** A body is read once, either way. */
+  private take(): void {
+    if (this.taken) throw new Error(`the body of the reply from ${this.request.url} was already read`);
+    this.taken = true;
+  }
+}
+
 function checkAddress(url: string): void {
   try {
     new URL(url);
@@ -192,10 +238,16 @@ class FetchHttpClient implements HttpClient {
       throw exchange.translate(error, request.url, this.isNetworkError);
     }
     exchange.touch();
+    let headers: Record<string, string> | undefined;
     return {
       status: response.status,
-      headers: lowerCaseHeaders(response.headers),
-      body: readBody(response.body, exchange, request.url, this.isNetworkError),
+      // Copied when first asked for: most callers never look, and a fetch's header list is
+      // sorted and joined on every walk through it.
+      get headers() {
+        headers ??= lowerCaseHeaders(response.headers);
+        return headers;
+      },
+      body: new FetchBody(response, exchange, request, this.isNetworkError),
     };
   }
 

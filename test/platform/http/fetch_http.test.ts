@@ -2,6 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpTransportError, readAllBytes, type HttpClient } from '../../../src/platform/http';
 import { createNodeHttp } from '../../../src/platform/node/http';
+import { createFetchHttp, type FetchResponseLike } from '../../../src/platform/shared/fetch_http';
 
 /**
  * A listener that can stall or cut a reply half-way through its body, which the store
@@ -140,5 +141,89 @@ describe('the idle time-out', () => {
   ])('fires %s', async (_, path) => {
     const error = await transportFailure(getIdle(path, 150).then((response) => readAllBytes(response.body)));
     expect(error.kind).toBe('timeout');
+  });
+});
+
+/** The body read chunk by chunk, as a download does, joined by the test itself. */
+async function readChunks(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of body) parts.push(chunk);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+describe.each([
+  ['in one piece', readAllBytes],
+  ['chunk by chunk', readChunks],
+])('a body read %s', (_, read) => {
+  test('arrives whole, over several chunks', async () => {
+    const response = await get('/chunks');
+    expect(JSON.parse(new TextDecoder().decode(await read(response.body)))).toEqual({ parca: 'ikinci' });
+  });
+
+  test('times out when the reply stalls mid-body, and fails as the network when it is cut', async () => {
+    const stalled = await get('/stall-mid-body', 200);
+    expect((await transportFailure(read(stalled.body))).kind).toBe('timeout');
+    const cut = await get('/drop-mid-body');
+    expect((await transportFailure(read(cut.body))).kind).toBe('network');
+  });
+
+  test('is cancelled by close', async () => {
+    const reading = await get('/stall-mid-body');
+    const body = transportFailure(read(reading.body));
+    http.close();
+    expect((await body).kind).toBe('network');
+  });
+});
+
+describe('how a whole body is read', () => {
+  /** Node's fetch, noting which way each response's body was taken. */
+  function watchedFetch() {
+    const taken: string[] = [];
+    const port = createFetchHttp(async (url, init) => {
+      const response = await fetch(url, init);
+      return {
+        status: response.status,
+        headers: response.headers,
+        get body() {
+          taken.push('stream');
+          return response.body as FetchResponseLike['body'];
+        },
+        arrayBuffer() {
+          taken.push('whole');
+          return response.arrayBuffer();
+        },
+      };
+    });
+    return { client: port.createClient(), taken };
+  }
+
+  test('the adapter hands its body over in one piece, except when an idle time-out watches the chunks', async () => {
+    const { client, taken } = watchedFetch();
+    try {
+      const whole = await client.send({ method: 'GET', url: `${base}/chunks`, headers: {}, timeoutMs: 5000 });
+      expect(JSON.parse(new TextDecoder().decode(await readAllBytes(whole.body)))).toEqual({ parca: 'ikinci' });
+      expect(taken).toEqual(['whole']);
+      const watched = await client.send({ method: 'GET', url: `${base}/trickle`, headers: {}, idleTimeoutMs: 200 });
+      expect((await readAllBytes(watched.body)).length).toBe(1000);
+      expect(taken).toEqual(['whole', 'stream']);
+    } finally {
+      client.close();
+    }
+  });
+
+  test('a body put in its place by a caller is read through its chunks; a body is read once', async () => {
+    const response = await get('/chunks');
+    const seen: number[] = [];
+    const original = response.body;
+    async function* watched(): AsyncGenerator<Uint8Array> {
+      for await (const chunk of original) {
+        seen.push(chunk.length);
+        yield chunk;
+      }
+    }
+    const text = new TextDecoder().decode(await readAllBytes(watched()));
+    expect(JSON.parse(text)).toEqual({ parca: 'ikinci' });
+    expect(seen.reduce((sum, length) => sum + length, 0)).toBe(text.length);
+    await expect(readAllBytes(original)).rejects.toThrow('already read');
   });
 });
