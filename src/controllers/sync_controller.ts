@@ -47,6 +47,12 @@ export class SyncController extends SafeChangeNotifier {
   private _localError: string | undefined;
   private readonly _scheduling = new Set<Promise<void>>();
   private _stopHearingBackground: (() => void) | undefined;
+  /**
+   * The summary last made of each list body, with the changes it was made with: the lists
+   * screen asks for every list on each change of the snapshot, that is after every scan, and
+   * a summary with changes goes over all the rows of its list.
+   */
+  private readonly _summaries = new WeakMap<JsonObject, { changes: ListChanges; list: ReceivingList | undefined }>();
 
   constructor(offlineId: string, data: OfflineData, api: ApiClient, isCurrent: () => Promise<boolean>) {
     super();
@@ -221,11 +227,11 @@ export class SyncController extends SafeChangeNotifier {
     const changes = ListChanges.byList(this._snapshot.pending, storeId);
     const lists: ReceivingList[] = [];
     for (const body of this._snapshot.lists) {
-      try {
-        lists.push(ReceivingList.fromStored(body, typeof body.id === 'number' ? changes.get(body.id) : undefined));
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-      }
+      const listChanges = (typeof body.id === 'number' ? changes.get(body.id) : undefined) ?? ListChanges.none;
+      const made = this._summaries.get(body);
+      const list = made !== undefined && made.changes.sameRowChanges(listChanges) ? made.list : summaryOf(body, listChanges);
+      this._summaries.set(body, { changes: listChanges, list });
+      if (list !== undefined) lists.push(list);
     }
     return lists;
   }
@@ -287,6 +293,16 @@ export class SyncController extends SafeChangeNotifier {
     this._pollTimer = undefined;
     this._debounceTimer?.cancel();
     this._debounceTimer = undefined;
+  }
+}
+
+/** A stored body's summary with the changes applied; undefined when it does not read as a list. */
+function summaryOf(body: JsonObject, changes: ListChanges): ReceivingList | undefined {
+  try {
+    return ReceivingList.fromStored(body, changes);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return undefined;
   }
 }
 

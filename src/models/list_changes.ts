@@ -26,6 +26,14 @@ export class ListChanges extends recordClass(listChangesFields) {
     super({ rows: new FrozenMap(rows), unmatched: new FrozenMap(unmatched), pending });
   }
 
+  /** Whether the rows change by the same amounts in both (the unmatched codes and counts aside). */
+  sameRowChanges(other: ListChanges): boolean {
+    if (other === this) return true;
+    if (other.rows.size !== this.rows.size) return false;
+    for (const [variantId, change] of this.rows) if (other.rows.get(variantId) !== change) return false;
+    return true;
+  }
+
   /** The changes of one store's list, from pending operations of any stores and lists. */
   static of(pending: readonly OfflineScan[], storeId: number, listId: number): ListChanges {
     const sum = new Sum();

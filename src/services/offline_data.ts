@@ -67,6 +67,35 @@ interface QueueIndex {
 /** Kept beside the snapshots this module made, so the next read can go on from them. */
 const queueIndexes = new WeakMap<OfflineSnapshot, QueueIndex>();
 
+/**
+ * The fingerprint of the stored text each list body of a snapshot was parsed from (see
+ * `fingerprintOf`), so that the next read parses only the lists whose text changed.
+ */
+const bodyFingerprints = new WeakMap<JsonObject, string>();
+
+/**
+ * The list bodies this page encoded last for storing, with their text: when a snapshot then
+ * reads one of those texts back, the body it came from is taken instead of parsing the text.
+ * A push's reply brings its list's new state, which the next snapshot reads; on a 3,000-row
+ * list that parse is a slow terminal's longest task. Only a few are kept: a run stores one list
+ * per acknowledged batch, and a download's lists are read back before the next download.
+ */
+const KEPT_ENCODED = 8;
+const recentlyEncoded: Array<{ text: string; body: JsonObject }> = [];
+
+function encodeForStoring(list: JsonObject): { id: number; text: string } {
+  const encoded = statements.encodeList(list);
+  recentlyEncoded.push({ text: encoded.text, body: list });
+  if (recentlyEncoded.length > KEPT_ENCODED) recentlyEncoded.shift();
+  return encoded;
+}
+
+function encodedBody(text: unknown): JsonObject | undefined {
+  if (typeof text !== 'string') return undefined;
+  for (let i = recentlyEncoded.length - 1; i >= 0; i--) if (recentlyEncoded[i].text === text) return recentlyEncoded[i].body;
+  return undefined;
+}
+
 interface Queue {
   pending: readonly OfflineScan[];
   rejected: readonly OfflineScan[];
@@ -252,11 +281,18 @@ export class OfflineData {
   async snapshot(storeId: number, previous?: OfflineSnapshot): Promise<OfflineSnapshot> {
     const knownRevision = previous !== undefined && previous.storeId === storeId ? previous.revision : undefined;
     const index = previous === undefined ? undefined : queueIndexes.get(previous);
-    const reply = await this.call('snapshot', { storeId, knownRevision, since: index?.mark });
+    const known = new Map<string, JsonObject>();
+    if (knownRevision !== undefined) {
+      for (const body of previous?.lists ?? []) {
+        const fingerprint = bodyFingerprints.get(body);
+        if (fingerprint !== undefined) known.set(fingerprint, body);
+      }
+    }
+    const reply = await this.call('snapshot', { storeId, knownRevision, since: index?.mark, known: [...known.keys()] });
     const lists =
       reply.lists === undefined && previous !== undefined
         ? previous.lists
-        : Object.freeze((reply.lists ?? []).map((body) => this._decode(body)));
+        : Object.freeze((reply.lists ?? []).map((stored) => this._bodyOf(stored, known)));
     const queue =
       reply.queue.changed && previous !== undefined && index !== undefined
         ? changedQueue(previous, index, reply.queue.rows)
@@ -326,7 +362,7 @@ export class OfflineData {
    * or rejected operations still refer to them; unchanged bodies are not rewritten.
    */
   async replaceLists(storeId: number, lists: readonly JsonObject[]): Promise<void> {
-    await this.call('replaceLists', { storeId, lists: lists.map(statements.encodeList), now: this._now() });
+    await this.call('replaceLists', { storeId, lists: lists.map(encodeForStoring), now: this._now() });
   }
 
   /**
@@ -360,7 +396,7 @@ export class OfflineData {
     const store =
       download === undefined
         ? undefined
-        : { renew: { owner, now: this._now() }, storeId: download.storeId, lists: download.lists.map(statements.encodeList) };
+        : { renew: { owner, now: this._now() }, storeId: download.storeId, lists: download.lists.map(encodeForStoring) };
     const reply = await this.call('finishRun', { owner, sync, store });
     if (reply.lost === true) throw new LeaseLostError(owner);
     return { done: reply.left === 0, released: reply.released };
@@ -388,7 +424,7 @@ export class OfflineData {
     const outcome = await this.call('storeDownload', {
       renew: { owner, now: this._now() },
       storeId,
-      lists: lists.map(statements.encodeList),
+      lists: lists.map(encodeForStoring),
       next,
     });
     if (outcome.stored === 'lost' || outcome.next === 'lost') throw new LeaseLostError(owner);
@@ -463,7 +499,7 @@ export class OfflineData {
         return typeof rejection === 'string' ? { id: scan.id, rejection } : { id: scan.id };
       }),
       // The list is only stored for a batch: its store is the first operation's.
-      progress: progress !== undefined && batch.length > 0 ? statements.encodeList(progress) : undefined,
+      progress: progress !== undefined && batch.length > 0 ? encodeForStoring(progress) : undefined,
       renew: owner === undefined ? undefined : { owner, now: this._now() },
     };
   }
@@ -480,6 +516,18 @@ export class OfflineData {
    */
   protected call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>, create = false): Promise<ProcedureReply<N>> {
     return platform().sqlite.call<ProcedureReply<N>>(this.path, { create }, procedureModule, name, args);
+  }
+
+  /**
+   * A list body of a snapshot's reply: the previous snapshot's body of the same text when the
+   * reply left the text out, the body this page stored the text from, or else the text parsed.
+   */
+  private _bodyOf(stored: { fingerprint: string; text?: unknown }, known: ReadonlyMap<string, JsonObject>): JsonObject {
+    const kept = stored.text === undefined ? known.get(stored.fingerprint) : undefined;
+    if (kept !== undefined) return kept;
+    const body = encodedBody(stored.text) ?? this._decode(stored.text);
+    bodyFingerprints.set(body, stored.fingerprint);
+    return body;
   }
 
   /** Parses a stored body, which must be a JSON object. */

@@ -103,6 +103,26 @@ const exec = (sql: string): SqlStatement => ({ op: 'exec', sql });
 const run = (sql: string, params: SqlValue[] = []): SqlStatement => ({ op: 'run', sql, params });
 const all = (sql: string, params: SqlValue[] = []): SqlStatement => ({ op: 'all', sql, params });
 
+/** One stored list in a snapshot's reply: its text is left out when the caller has it already. */
+type StoredList = { fingerprint: string; text?: unknown };
+
+/**
+ * Tells a stored list's text from another one without sending it: its length and two 32-bit
+ * FNV-1a hashes of its UTF-16 code units (with different offsets and primes), so that two texts
+ * taken for the same would have to agree in all three. Anything but text has none of its own.
+ */
+export function fingerprintOf(text: unknown): string {
+  if (typeof text !== 'string') return `-${typeof text}`;
+  let first = 0x811c9dc5;
+  let second = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    first = Math.imul(first ^ unit, 0x01000193);
+    second = Math.imul(second ^ unit, 0x5bd1e995);
+  }
+  return `${text.length}.${(first >>> 0).toString(36)}.${(second >>> 0).toString(36)}`;
+}
+
 /** A stored body: JSON text that must be an object. */
 export function decodeObject(text: unknown): JsonObject {
   if (typeof text !== 'string') throw new FormatError('stored body', 'must be text');
@@ -245,17 +265,23 @@ export const procedures = {
   },
 
   /**
-   * The store's revision, its list bodies as text unless the revision is `knownRevision`, the
-   * queue (see `readQueue`) and the "sync" record, all of one state of the file.
+   * The store's revision, its list bodies unless the revision is `knownRevision`, the queue
+   * (see `readQueue`) and the "sync" record, all of one state of the file. Each list comes with
+   * the fingerprint of its text, and its text only when the fingerprint is not among `known`:
+   * a push changes one list, and the caller keeps the others as it parsed them before.
    */
-  *snapshot({ storeId, knownRevision, since }: { storeId: number; knownRevision?: number; since?: QueueMark }) {
+  *snapshot({ storeId, knownRevision, since, known }: { storeId: number; knownRevision?: number; since?: QueueMark; known?: string[] }) {
     return yield* framed(false, (function* () {
       const storeRecord = yield* readRecord(`store-${storeId}`);
       const revision = integerMember(storeRecord, 'revision', `store-${storeId}`);
-      let lists: unknown[] | undefined;
+      let lists: StoredList[] | undefined;
       if (revision !== knownRevision) {
         const rows: SqlRow[] = yield all('SELECT body FROM lists WHERE store_id = ? ORDER BY id DESC', [storeId]);
-        lists = rows.map((row) => row.body);
+        const unchanged = new Set(known);
+        lists = rows.map((row) => {
+          const fingerprint = fingerprintOf(row.body);
+          return typeof row.body === 'string' && unchanged.has(fingerprint) ? { fingerprint } : { fingerprint, text: row.body };
+        });
       }
       const queue = yield* readQueue(since);
       const sync = yield* readRecord('sync');

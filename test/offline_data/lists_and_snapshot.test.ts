@@ -121,3 +121,66 @@ describe('snapshot', () => {
     await expect(env.data.snapshot(1)).rejects.toBeInstanceOf(FormatError);
   });
 });
+
+describe('snapshot after a change of some lists', () => {
+  const lists = [list(1, { matched: 1 }), list(2, { matched: 2 }), list(3, { matched: 3 })];
+  const byId = (snapshot: { lists: readonly { id?: unknown }[] }, id: number) => snapshot.lists.find((body) => body.id === id);
+
+  test.each([
+    ['a download that changes one list', () => env.data.replaceLists(1, [lists[0], list(2, { matched: 9 }), lists[2]])],
+    ['an acknowledgement that brings one list', async () => {
+      await env.data.add(scan({ id: 'a', storeId: 1, listId: 2 }));
+      await env.data.acknowledge(await env.data.nextBatch(), new Map(), list(2, { matched: 9 }));
+    }],
+    ['a write of another connection', async () => {
+      withRawDb(env.data.path, (db) => {
+        db.prepare('UPDATE lists SET body = ? WHERE id = 2').run(JSON.stringify(list(2, { matched: 9 })));
+        db.prepare("UPDATE state SET body = '{\"revision\":7}' WHERE id = 'store-1'").run();
+      });
+    }],
+  ])('%s: the others stay the bodies they were, the changed one is read', async (_, change) => {
+    await env.data.replaceLists(1, lists);
+    const before = await env.data.snapshot(1);
+    await change();
+    const after = await env.data.snapshot(1, before);
+    expect(after.lists).toEqual([list(3, { matched: 3 }), list(2, { matched: 9 }), list(1, { matched: 1 })]);
+    expect(byId(after, 1)).toBe(byId(before, 1));
+    expect(byId(after, 3)).toBe(byId(before, 3));
+    expect(byId(after, 2)).not.toBe(byId(before, 2));
+  });
+
+  test('a text changed behind the page keeps its length and is still read anew', async () => {
+    await env.data.replaceLists(1, lists);
+    const before = await env.data.snapshot(1);
+    // Same length, one digit apart, and the revision raised as a writer must.
+    withRawDb(env.data.path, (db) => {
+      db.prepare('UPDATE lists SET body = ? WHERE id = 3').run(JSON.stringify(list(3, { matched: 4 })));
+      db.prepare("UPDATE state SET body = '{\"revision\":2}' WHERE id = 'store-1'").run();
+    });
+    const after = await env.data.snapshot(1, before);
+    expect(byId(after, 3)).toEqual(list(3, { matched: 4 }));
+    expect(byId(after, 1)).toBe(byId(before, 1));
+  });
+
+  test('a list removed goes, one added comes, and a snapshot of another store reads its own', async () => {
+    await env.data.replaceLists(1, lists);
+    await env.data.replaceLists(2, [list(2, { matched: 2 })]);
+    const before = await env.data.snapshot(1);
+    await env.data.replaceLists(1, [lists[0], list(4)]);
+    const after = await env.data.snapshot(1, before);
+    expect(after.lists).toEqual([list(4), list(1, { matched: 1 })]);
+    expect(byId(after, 1)).toBe(byId(before, 1));
+    // List 2 of store 2 has the text of store 1's list 2, but is another store's list.
+    const other = await env.data.snapshot(2, after);
+    expect(other.lists).toEqual([list(2, { matched: 2 })]);
+  });
+
+  test('the list an acknowledgement stored is the body handed over, not the text parsed again', async () => {
+    await env.data.replaceLists(1, lists);
+    const before = await env.data.snapshot(1);
+    await env.data.add(scan({ id: 'a', storeId: 1, listId: 2 }));
+    const progress = list(2, { matched: 10 });
+    await env.data.acknowledge(await env.data.nextBatch(), new Map(), progress);
+    expect(byId(await env.data.snapshot(1, before), 2)).toBe(progress);
+  });
+});

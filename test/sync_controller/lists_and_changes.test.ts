@@ -77,6 +77,23 @@ describe('lists', () => {
     expect(env.controller.lists(1).map((list) => list.id)).toEqual([6]);
   });
 
+  test('a scan makes the summary of its own list anew and keeps the others, whose changes stayed', async () => {
+    const other = { ...LIST, id: 6, name: 'Eksiksiz' };
+    await env.data.replaceLists(1, [LIST, other]);
+    await queue(onList(11), operation({ storeId: 1, listId: 6, variantId: 12 }));
+    const [first7, first6] = env.controller.lists(1);
+    expect([first7.matched, first6.matched]).toEqual([5, 5]);
+    await queue(onList(12));
+    const [then7, then6] = env.controller.lists(1);
+    expect(then6).toBe(first6);
+    expect(then7).not.toBe(first7);
+    expect(then7.matched).toBe(6);
+    // An undo back to the same net changes as before gives the same numbers again.
+    await queue(undoOf(onList(12)));
+    expect(env.controller.lists(1)[0].matched).toBe(5);
+    expect(env.controller.lists(1)[1]).toBe(first6);
+  });
+
   test('list gives the stored body of the selected store only', async () => {
     expect(env.controller.list(1, 7)).toEqual(LIST);
     expect(env.controller.list(1, 8)).toBeUndefined();

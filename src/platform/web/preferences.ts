@@ -1,5 +1,6 @@
 import type { PreferencesPort } from '../preferences';
 import { typedPreferences } from '../shared/typed_preferences';
+import { heldTerm } from './instance_hold';
 
 /**
  * The preferences in one JSON object file in the origin's private file system (OPFS), not in
@@ -11,9 +12,13 @@ import { typedPreferences } from '../shared/typed_preferences';
  * in any file of the profile (measured in Chromium; what the disk itself keeps of deleted
  * blocks is the file system's). The offline database needs the private file system anyway.
  *
- * Every read goes to the file. This page's reads and writes go one after another; across tabs a
- * write holds a Web Lock alone and a read shares it, so two read-modify-writes never lose each
- * other and no read meets the file while it is being replaced.
+ * This page's reads and writes go one after another; across tabs a write holds a Web Lock alone
+ * and a read shares it, so two read-modify-writes never lose each other and no read meets the
+ * file while it is being replaced. A read goes to the file unless this page holds the app
+ * (instance_hold.ts) and has read or written the file since it took the hold: no other tab
+ * changes the values then, and the values the page last saw are kept. Reading the file under
+ * the lock costs a slow terminal's main thread about 20 ms, and a synchronisation run asks for
+ * the session's id several times.
  */
 
 const FILE_NAME = 'orsela-preferences.json';
@@ -102,6 +107,11 @@ export function createWebPreferences(): PreferencesPort {
       opened = undefined;
       throw error;
     }));
+  /** The values as this page last read or wrote them, and the term of the hold it did so in. */
+  let seen: { values: Values; term: number } | undefined;
+  const keep = (values: Values, term: number | undefined) => {
+    seen = term === undefined ? undefined : { values: { ...values }, term };
+  };
   let chain: Promise<unknown> = Promise.resolve();
   /** This page's reads and writes one after another, so a read sees every write asked before it. */
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
@@ -115,9 +125,13 @@ export function createWebPreferences(): PreferencesPort {
     inTurn(async () => {
       // Opened first: the lock is not re-entrant, and opening takes it too.
       await open();
+      // Taken before the file is read: a hold taken meanwhile must not vouch for what was read.
+      const term = heldTerm();
+      seen = undefined;
       await withLock(async () => {
         const values = (await readFile()) ?? {};
         if (change(values)) await writeFile(values);
+        keep(values, term);
       });
     });
 
@@ -125,7 +139,14 @@ export function createWebPreferences(): PreferencesPort {
     read: (key) =>
       inTurn(async () => {
         await open();
-        const values = (await withLock(readFile, 'shared')) ?? {};
+        const term = heldTerm();
+        let values: Values;
+        if (seen !== undefined && term !== undefined && seen.term === term) {
+          values = seen.values;
+        } else {
+          values = (await withLock(readFile, 'shared')) ?? {};
+          keep(values, term);
+        }
         return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
       }),
     write: (key, value) =>

@@ -1,4 +1,5 @@
 import type { InstanceClaim, SingleInstancePort } from '../single_instance';
+import { holdGivenUp, holdTaken } from './instance_hold';
 
 /** The Web Lock that the tab holding the offline database keeps for as long as it lives. */
 const LOCK_NAME = 'orsela-offline-data';
@@ -118,6 +119,7 @@ export function createWebSingleInstance(): SingleInstancePort {
     }
     sessionStore()?.setItem(MOVED_KEY, '1');
     held = false;
+    holdGivenUp();
     release?.();
     release = undefined;
     // The page's database worker keeps its files until the page ends: start it anew, showing that it moved.
@@ -145,6 +147,7 @@ export function createWebSingleInstance(): SingleInstancePort {
   const settle = async (): Promise<InstanceClaim> => {
     if (await filesFree()) {
       held = true;
+      holdTaken();
       openChannel();
       return 'held';
     }
@@ -164,6 +167,7 @@ export function createWebSingleInstance(): SingleInstancePort {
       }
       if (!locks) {
         held = true;
+        holdTaken();
         return 'held';
       }
       if (!(await acquire(locks, { ifAvailable: true }))) return 'elsewhere';
@@ -175,6 +179,7 @@ export function createWebSingleInstance(): SingleInstancePort {
       sessionStore()?.removeItem(MOVED_KEY);
       if (!locks) {
         held = true;
+        holdTaken();
         return 'held';
       }
       openChannel()?.postMessage({ type: 'hand-over' });
