@@ -11,7 +11,7 @@ import { typedPreferences } from '../shared/typed_preferences';
  * in any file of the profile (measured in Chromium; what the disk itself keeps of deleted
  * blocks is the file system's). The offline database needs the private file system anyway.
  *
- * Every read goes to the file. This page's reads and writes go one after another; across tabs a
+ * Every read goes to the file (reads asked together share one). This page's reads and writes go one after another; across tabs a
  * write holds a Web Lock alone and a read shares it, so two read-modify-writes never lose each
  * other and no read meets the file while it is being replaced.
  */
@@ -110,9 +110,28 @@ export function createWebPreferences(): PreferencesPort {
     return next;
   };
 
+  /**
+   * Reads asked together (the start asks for several values at once) share one read of the
+   * file: a read joins the one queued before it until that one's turn comes or a write is
+   * asked, so it still sees every write asked before it.
+   */
+  let gathering: { started: boolean; values: Promise<Values> } | undefined;
+  const fileValues = (): Promise<Values> => {
+    if (gathering && !gathering.started) return gathering.values;
+    const batch: { started: boolean; values: Promise<Values> } = { started: false, values: Promise.resolve({}) };
+    batch.values = inTurn(async () => {
+      batch.started = true;
+      await open();
+      return (await withLock(readFile, 'shared')) ?? {};
+    });
+    gathering = batch;
+    return batch.values;
+  };
+
   /** `change` answers false when it left the values as they were, which spares the write. */
-  const update = (change: (values: Values) => boolean): Promise<void> =>
-    inTurn(async () => {
+  const update = (change: (values: Values) => boolean): Promise<void> => {
+    gathering = undefined;
+    return inTurn(async () => {
       // Opened first: the lock is not re-entrant, and opening takes it too.
       await open();
       await withLock(async () => {
@@ -120,14 +139,13 @@ export function createWebPreferences(): PreferencesPort {
         if (change(values)) await writeFile(values);
       });
     });
+  };
 
   return typedPreferences({
-    read: (key) =>
-      inTurn(async () => {
-        await open();
-        const values = (await withLock(readFile, 'shared')) ?? {};
-        return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
-      }),
+    read: async (key) => {
+      const values = await fileValues();
+      return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
+    },
     write: (key, value) =>
       update((values) => {
         Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
