@@ -75,8 +75,9 @@ function withLock<T>(work: () => Promise<T>, mode: LockMode = 'exclusive'): Prom
  * Values an earlier build kept in localStorage (AsyncStorage's JSON texts) move into the file
  * once; they are then removed from localStorage, which is all a page can do there.
  */
-async function moveOverFromLocalStorage(): Promise<void> {
-  if ((await readFile()) !== undefined) return;
+async function moveOverFromLocalStorage(): Promise<Values> {
+  const found = await readFile();
+  if (found !== undefined) return found;
   const storage = (globalThis as { localStorage?: Storage }).localStorage;
   const values: Values = {};
   const moved: string[] = [];
@@ -92,12 +93,17 @@ async function moveOverFromLocalStorage(): Promise<void> {
   }
   await writeFile(values);
   for (const key of moved) storage?.removeItem(key);
+  return values;
 }
 
 export function createWebPreferences(): PreferencesPort {
+  /** The values the opening found, for the read that comes next in turn: the start's first. */
+  let found: Values | undefined;
   let opened: Promise<void> | undefined;
   const open = () =>
-    (opened ??= withLock(moveOverFromLocalStorage).catch((error: unknown) => {
+    (opened ??= withLock(moveOverFromLocalStorage).then((values) => {
+      found = values;
+    }, (error: unknown) => {
       // Tried again by the next use rather than failing every later one.
       opened = undefined;
       throw error;
@@ -122,7 +128,9 @@ export function createWebPreferences(): PreferencesPort {
     batch.values = inTurn(async () => {
       batch.started = true;
       await open();
-      return (await withLock(readFile, 'shared')) ?? {};
+      const first = found;
+      found = undefined;
+      return first ?? (await withLock(readFile, 'shared')) ?? {};
     });
     gathering = batch;
     return batch.values;
@@ -134,6 +142,7 @@ export function createWebPreferences(): PreferencesPort {
     return inTurn(async () => {
       // Opened first: the lock is not re-entrant, and opening takes it too.
       await open();
+      found = undefined;
       await withLock(async () => {
         const values = (await readFile()) ?? {};
         if (change(values)) await writeFile(values);
