@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import React, { startTransition } from 'react';
+import React from 'react';
 import { SessionController } from './controllers/session_controller';
 import { setPlatform } from './platform';
 import { createAppPlatform, registerNavigationContainer, wrapRoot } from './platform/app_platform';
@@ -21,8 +21,5 @@ void SentryReporter.run(() => {
   // Not awaited: the loading face shows while the saved session is restored.
   void session.restore();
   const Root = () => <StockCountApp session={session} onNavigationReady={registerNavigationContainer} />;
-  // The first render as a transition: React renders it in slices and lets the page take its
-  // input and the restore's replies in between, instead of in one long task after the script's
-  // own. What it draws is the same.
-  startTransition(() => registerRootComponent(wrapRoot(Root)));
+  registerRootComponent(wrapRoot(Root));
 });
