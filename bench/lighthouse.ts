@@ -29,9 +29,26 @@ const AUDITS = [
   ['unused-javascript', 'unused script'],
 ] as const;
 
+interface LongTask {
+  url?: string;
+  startTime?: number;
+  duration?: number;
+}
+
 interface Report {
   categories: { performance: { score: number } };
-  audits: Record<string, { displayValue?: string; numericValue?: number; details?: { overallSavingsBytes?: number } }>;
+  audits: Record<
+    string,
+    { displayValue?: string; numericValue?: number; details?: { overallSavingsBytes?: number; items?: LongTask[] } }
+  >;
+}
+
+/** The main thread's long tasks as Lighthouse simulates them (what the blocking time is made of), in order. */
+function longTasks(report: Report): string {
+  const tasks = [...(report.audits['long-tasks']?.details?.items ?? [])].sort((a, b) => (a.startTime ?? 0) - (b.startTime ?? 0));
+  return tasks
+    .map((task) => `${(task.url ?? '').split('/').pop()?.replace(/-[0-9a-f]{32}/, '') || '?'} ${Math.round(task.duration ?? 0)} ms at ${Math.round(task.startTime ?? 0)}`)
+    .join(', ');
 }
 
 export async function main(): Promise<number> {
@@ -65,6 +82,7 @@ export async function main(): Promise<number> {
       const figure = id === 'unused-javascript' && savings !== undefined ? `${(savings / 1024).toFixed(0)} KiB` : audit?.displayValue ?? '–';
       console.log(`  ${label.padEnd(26)} ${figure}`);
     }
+    console.log(`  long tasks: ${longTasks(report) || 'none'}`);
     console.log(`  ${machine.text}`);
     return judgeGoal(`performance ${SCORE_GOAL} or more`, score >= SCORE_GOAL, String(score), machine) ? 1 : 0;
   } finally {

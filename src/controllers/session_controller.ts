@@ -148,13 +148,17 @@ export class SessionController extends SafeChangeNotifier {
   }
 
   private async _restore(): Promise<void> {
-    // Everything below reads or changes the session's stored data: another instance (a second
-    // browser tab) holding it must keep it as it is.
+    // The stored values are read while the claim is made, in one go: reading changes nothing,
+    // and they are used only once this instance holds the data. Neither erase below touches
+    // the token, so it reads the same here as after them.
+    const reading = Promise.all([this.storage.erasingId(), this.storage.offlineId(), this.storage.serverUrl(), this.storage.token()]);
+    reading.catch(() => undefined);
+    // Everything below changes the session's stored data or acts on it: another instance (a
+    // second browser tab) holding it must keep it as it is.
     if (!(await this._claim())) return;
+    const [erasing, current, serverUrl, token] = await reading;
     // An erase left unfinished by a crash or a failure is finished before anything else.
-    const erasing = await this.storage.erasingId();
-    const current = await this.storage.offlineId();
-    this._serverUrl = (await this.storage.serverUrl()) ?? buildSettings.defaultServerUrl;
+    this._serverUrl = serverUrl ?? buildSettings.defaultServerUrl;
     if (erasing !== undefined) {
       // A mark for the stored session, or with no session stored, is a sign-out that was cut
       // short: signed out, whatever else it left (a token written before its offline id
@@ -172,7 +176,6 @@ export class SessionController extends SafeChangeNotifier {
     await this._reportStrayDatabases(current);
     this._startRevocations();
 
-    const token = await this.storage.token();
     if (!token) {
       this._apply({ type: 'signedOut' });
       return;

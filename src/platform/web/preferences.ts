@@ -12,7 +12,7 @@ import { heldTerm } from './instance_hold';
  * in any file of the profile (measured in Chromium; what the disk itself keeps of deleted
  * blocks is the file system's). The offline database needs the private file system anyway.
  *
- * This page's reads and writes go one after another; across tabs a write holds a Web Lock alone
+ * This page's reads and writes go one after another (reads asked together share one); across tabs a write holds a Web Lock alone
  * and a read shares it, so two read-modify-writes never lose each other and no read meets the
  * file while it is being replaced. A read goes to the file unless this page holds the app
  * (instance_hold.ts) and has read or written the file since it took the hold: no other tab
@@ -80,8 +80,9 @@ function withLock<T>(work: () => Promise<T>, mode: LockMode = 'exclusive'): Prom
  * Values an earlier build kept in localStorage (AsyncStorage's JSON texts) move into the file
  * once; they are then removed from localStorage, which is all a page can do there.
  */
-async function moveOverFromLocalStorage(): Promise<void> {
-  if ((await readFile()) !== undefined) return;
+async function moveOverFromLocalStorage(): Promise<Values> {
+  const found = await readFile();
+  if (found !== undefined) return found;
   const storage = (globalThis as { localStorage?: Storage }).localStorage;
   const values: Values = {};
   const moved: string[] = [];
@@ -97,16 +98,32 @@ async function moveOverFromLocalStorage(): Promise<void> {
   }
   await writeFile(values);
   for (const key of moved) storage?.removeItem(key);
+  return values;
 }
 
 export function createWebPreferences(): PreferencesPort {
+  /**
+   * The values the opening found, for the read that comes next in turn (the start's first),
+   * with the term of the hold they were read in.
+   */
+  let found: { values: Values; term: number | undefined } | undefined;
   let opened: Promise<void> | undefined;
-  const open = () =>
-    (opened ??= withLock(moveOverFromLocalStorage).catch((error: unknown) => {
-      // Tried again by the next use rather than failing every later one.
-      opened = undefined;
-      throw error;
-    }));
+  const open = () => {
+    if (opened) return opened;
+    // Taken before the file is read, as for every read: a hold taken meanwhile must not vouch for it.
+    const term = heldTerm();
+    opened = withLock(moveOverFromLocalStorage).then(
+      (values) => {
+        found = { values, term };
+      },
+      (error: unknown) => {
+        // Tried again by the next use rather than failing every later one.
+        opened = undefined;
+        throw error;
+      },
+    );
+    return opened;
+  };
   /** The values as this page last read or wrote them, and the term of the hold it did so in. */
   let seen: { values: Values; term: number } | undefined;
   const keep = (values: Values, term: number | undefined) => {
@@ -120,35 +137,54 @@ export function createWebPreferences(): PreferencesPort {
     return next;
   };
 
+  /**
+   * Reads asked together (the start asks for several values at once) share one read of the
+   * file: a read joins the one queued before it until that one's turn comes or a write is
+   * asked, so it still sees every write asked before it.
+   */
+  let gathering: { started: boolean; values: Promise<Values> } | undefined;
+  const fileValues = (): Promise<Values> => {
+    if (gathering && !gathering.started) return gathering.values;
+    const batch: { started: boolean; values: Promise<Values> } = { started: false, values: Promise.resolve({}) };
+    batch.values = inTurn(async () => {
+      batch.started = true;
+      await open();
+      const term = heldTerm();
+      if (seen !== undefined && term !== undefined && seen.term === term) return seen.values;
+      const first = found;
+      found = undefined;
+      // The opening's values stand for the file only in the term they were read in.
+      const values = (first !== undefined && first.term === term ? first.values : undefined) ?? (await withLock(readFile, 'shared')) ?? {};
+      keep(values, term);
+      return values;
+    });
+    gathering = batch;
+    return batch.values;
+  };
+
   /** `change` answers false when it left the values as they were, which spares the write. */
-  const update = (change: (values: Values) => boolean): Promise<void> =>
-    inTurn(async () => {
+  const update = (change: (values: Values) => boolean): Promise<void> => {
+    gathering = undefined;
+    return inTurn(async () => {
       // Opened first: the lock is not re-entrant, and opening takes it too.
       await open();
       // Taken before the file is read: a hold taken meanwhile must not vouch for what was read.
       const term = heldTerm();
       seen = undefined;
+      found = undefined;
       await withLock(async () => {
         const values = (await readFile()) ?? {};
         if (change(values)) await writeFile(values);
         keep(values, term);
       });
     });
+  };
 
   return typedPreferences({
-    read: (key) =>
-      inTurn(async () => {
-        await open();
-        const term = heldTerm();
-        let values: Values;
-        if (seen !== undefined && term !== undefined && seen.term === term) {
-          values = seen.values;
-        } else {
-          values = (await withLock(readFile, 'shared')) ?? {};
-          keep(values, term);
-        }
-        return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
-      }),
+    read: async (key) => {
+      const values = await fileValues();
+      return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
+    },
     write: (key, value) =>
       update((values) => {
         Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });

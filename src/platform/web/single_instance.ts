@@ -50,18 +50,36 @@ onmessage = async () => {
   postMessage(free);
 };`;
 
-function probeOnce(): Promise<boolean> {
+interface Probe {
+  worker: Worker;
+  url: string;
+}
+
+/** A probe worker, started but not yet asked; undefined where a page has no workers. */
+function startProbe(): Probe | undefined {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') {
-    return Promise.resolve(true);
+    return undefined;
   }
   const url = URL.createObjectURL(new Blob([PROBE_SOURCE], { type: 'text/javascript' }));
+  return { worker: new Worker(url), url };
+}
+
+function dropProbe(probe: Probe | undefined): void {
+  if (!probe) return;
+  probe.worker.terminate();
+  URL.revokeObjectURL(probe.url);
+}
+
+/** Asks a probe (the one given, else a new one) once; the probe ends with the answer. */
+function probeOnce(started?: Probe): Promise<boolean> {
+  const probe = started ?? startProbe();
+  if (!probe) return Promise.resolve(true);
+  const { worker } = probe;
   return new Promise<boolean>((resolve) => {
-    const worker = new Worker(url);
     const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
     const done = (free: boolean) => {
       clearTimeout(timer);
-      worker.terminate();
-      URL.revokeObjectURL(url);
+      dropProbe(probe);
       resolve(free);
     };
     worker.onmessage = (event: MessageEvent<unknown>) => done(event.data === true);
@@ -70,10 +88,13 @@ function probeOnce(): Promise<boolean> {
   });
 }
 
-async function filesFree(): Promise<boolean> {
+async function filesFree(started?: Probe): Promise<boolean> {
   const end = Date.now() + FILES_WAIT_MS;
+  let first = started;
   for (;;) {
-    if (await probeOnce()) return true;
+    const probe = first;
+    first = undefined;
+    if (await probeOnce(probe)) return true;
     if (Date.now() >= end) return false;
     await new Promise((resolve) => setTimeout(resolve, FILES_RETRY_MS));
   }
@@ -144,8 +165,8 @@ export function createWebSingleInstance(): SingleInstancePort {
     });
 
   /** Holding the lock, waits for files a page that just let go may still hold. */
-  const settle = async (): Promise<InstanceClaim> => {
-    if (await filesFree()) {
+  const settle = async (started?: Probe): Promise<InstanceClaim> => {
+    if (await filesFree(started)) {
       held = true;
       holdTaken();
       openChannel();
@@ -170,8 +191,14 @@ export function createWebSingleInstance(): SingleInstancePort {
         holdTaken();
         return 'held';
       }
-      if (!(await acquire(locks, { ifAvailable: true }))) return 'elsewhere';
-      return settle();
+      // The probe's worker starts while the lock is asked for; it looks at the files only once
+      // the lock is held.
+      const probe = startProbe();
+      if (!(await acquire(locks, { ifAvailable: true }))) {
+        dropProbe(probe);
+        return 'elsewhere';
+      }
+      return settle(probe);
     },
 
     async takeOver(timeoutMs) {
