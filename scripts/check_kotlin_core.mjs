@@ -70,7 +70,7 @@ function hostChannelTable() {
       const { hostCalls, hostEvents } = require('./src/platform/host_channels.ts');
       const lines = [];
       for (const [channel, methods] of Object.entries(hostCalls))
-        for (const [method, spec] of Object.entries(methods)) lines.push(['call', channel, method, spec.answer, ...spec.args].join(' '));
+        for (const [method, call] of Object.entries(methods)) lines.push(['call', channel, method, call.answer, ...call.args].join(' '));
       for (const [channel, kind] of Object.entries(hostEvents)) lines.push(['event', channel, kind].join(' '));
       process.stdout.write(lines.join('\\n') + '\\n');
     `],

@@ -24,9 +24,9 @@ export async function callHost<C extends HostCallChannel, M extends HostMethod<C
   method: M,
   ...args: ArgsParameter<C, M>
 ): Promise<HostAnswer<C, M>> {
-  const spec = hostCalls[channel][method] as { answer: keyof typeof hostAnswerReaders };
+  const entry = hostCalls[channel][method] as { answer: keyof typeof hostAnswerReaders };
   const answer = await platform().hostChannels.call(channel, method, args[0]);
-  return hostAnswerReaders[spec.answer](answer) as HostAnswer<C, M>;
+  return hostAnswerReaders[entry.answer](answer) as HostAnswer<C, M>;
 }
 
 /**
