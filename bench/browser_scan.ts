@@ -25,7 +25,7 @@ import { startStoreServer, type StoreServer } from '../server/store_server';
 import { startProfile, stopProfile } from './cpu_profile';
 import { judgeGoal, watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
-import { FRAME_PROBE, GOAL_RATE, RATES, figuresOf, ms, scannerKeys, sleep, throttle, type Figures } from './slow_page';
+import { FRAME_PROBE, GOAL_RATE, RATES, figuresOf, ms, scannerKeys, signInAndOpenLists, sleep, throttle, type Figures } from './slow_page';
 import { present } from '../test/support/present';
 
 const STEADY_SCANS = 45;
@@ -56,25 +56,6 @@ interface Outcome {
 }
 
 const rowsOf = (server: StoreServer, c: Case) => (server.receivingList(c.storeId, c.listId) as { rows: WireRow[] }).rows;
-
-async function signInAndOpenLists(page: Page, server: StoreServer, c: Case): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByText('Giriş Yap', { exact: true }).click();
-  await page.waitForURL(/\/login\?/);
-  await page.fill('#login', 'demo');
-  await page.fill('#password', 'demo1234');
-  await page.click('button[type=submit]');
-  await page.getByTestId('store-row').waitFor();
-  if (!(await page.getByTestId('store-row').innerText()).includes(c.storeName)) {
-    await page.getByTestId('store-row').click();
-    await page.getByTestId('store-picker').getByText(c.storeName, { exact: true }).click();
-    await page.getByTestId('store-row').getByText(c.storeName).waitFor();
-  }
-  await page.getByText('Gelen Ürünleri Say').first().click();
-  await page.getByTestId(`list-${c.listId}`).waitFor({ timeout: 60000 });
-  // The first run's download has settled: nothing else competes with the opening.
-  await sleep(1500);
-}
 
 /** The tap on the list to the end of the frame that shows its progress card and first row. */
 async function openList(page: Page, c: Case, firstTitle: string): Promise<number> {
@@ -151,7 +132,7 @@ async function measure(browser: Browser, c: Case, rate: number, profileDir: stri
   try {
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
-    await signInAndOpenLists(page, server, c);
+    await signInAndOpenLists(page, server.url, c.storeName, c.listId);
     const rows = rowsOf(server, c);
     const missing = rows.filter((row) => row.counted < row.expected);
     const cdp = await throttle(context, page, rate);

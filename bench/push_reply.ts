@@ -17,7 +17,7 @@ import { launchBrowser } from '../e2e/browser';
 import { startStoreServer } from '../server/store_server';
 import { watchMachine } from './machine';
 import { runAsScript } from './run_as_script';
-import { FRAME_PROBE, scannerKeys, sleep, throttle } from './slow_page';
+import { FRAME_PROBE, scannerKeys, signInAndOpenLists, sleep, throttle } from './slow_page';
 
 const STORE = { id: 2, name: 'Defne Nişantaşı' };
 const LIST_ID = 205;
@@ -66,21 +66,7 @@ async function measure(webRoot: string, rate: number): Promise<{ busy: number[];
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.getByText('Giriş Yap', { exact: true }).click();
-    await page.waitForURL(/\/login\?/);
-    await page.fill('#login', 'demo');
-    await page.fill('#password', 'demo1234');
-    await page.click('button[type=submit]');
-    await page.getByTestId('store-row').waitFor();
-    if (!(await page.getByTestId('store-row').innerText()).includes(STORE.name)) {
-      await page.getByTestId('store-row').click();
-      await page.getByTestId('store-picker').getByText(STORE.name, { exact: true }).click();
-      await page.getByTestId('store-row').getByText(STORE.name).waitFor();
-    }
-    await page.getByText('Gelen Ürünleri Say').first().click();
-    await page.getByTestId(`list-${LIST_ID}`).waitFor({ timeout: 60000 });
-    await sleep(1500);
+    await signInAndOpenLists(page, server.url, STORE.name, LIST_ID);
     await page.getByTestId(`list-${LIST_ID}`).click();
     await page.getByTestId('count-progress').waitFor({ timeout: 60000 });
     await sleep(2000);

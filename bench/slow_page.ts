@@ -98,3 +98,26 @@ export const FRAME_PROBE = `
     look();
   });
 `;
+
+/**
+ * Signs the demo user in through the server's page, chooses `storeName` and opens the lists
+ * screen, then waits until the first run's download has settled, so nothing else competes
+ * with what is measured next.
+ */
+export async function signInAndOpenLists(page: Page, serverUrl: string, storeName: string, listId: number): Promise<void> {
+  await page.goto(`${serverUrl}/`);
+  await page.getByText('Giriş Yap', { exact: true }).click();
+  await page.waitForURL(/\/login\?/);
+  await page.fill('#login', 'demo');
+  await page.fill('#password', 'demo1234');
+  await page.click('button[type=submit]');
+  await page.getByTestId('store-row').waitFor();
+  if (!(await page.getByTestId('store-row').innerText()).includes(storeName)) {
+    await page.getByTestId('store-row').click();
+    await page.getByTestId('store-picker').getByText(storeName, { exact: true }).click();
+    await page.getByTestId('store-row').getByText(storeName).waitFor();
+  }
+  await page.getByText('Gelen Ürünleri Say').first().click();
+  await page.getByTestId(`list-${listId}`).waitFor({ timeout: 60000 });
+  await sleep(1500);
+}
