@@ -39,7 +39,9 @@ const env = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 console.log(`Building the web app into ${outputDir}/…`);
-execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+// WEB_NO_MINIFY=1 keeps the code's own names, for a CPU profile (bench/cpu_profile.ts).
+const minify = process.env.WEB_NO_MINIFY === '1' ? ' --no-minify' : '';
+execSync(`npx expo export --platform web --clear${minify} --output-dir ${JSON.stringify(outputDir)}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
 // The camera's barcode reader (ZXing in WebAssembly, for browsers without a detector of their
 // own) is fetched from the app's server when a camera view first opens, never from elsewhere,
 // and precached with the rest for use offline.
