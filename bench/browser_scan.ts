@@ -13,7 +13,8 @@
  * The goals hold at 4×; 1× and 6× are printed beside them. Needs the web build in dist/
  * (WEB_ROOT names another, e.g. one exported with --no-minify for the profile).
  * BENCH_PROFILE=DIR saves a CPU profile of the steady scans at 4× per list into DIR and prints
- * where the main thread's time went.
+ * where the main thread's time went. BENCH_LISTS=205 (ids, comma-separated) measures only those
+ * lists, BENCH_RATES=4 only those rates.
  *
  * Run: npx tsx bench/browser_scan.ts
  */
@@ -182,7 +183,7 @@ export async function main(): Promise<number> {
   const watch = watchMachine();
   const results = new Map<string, Outcome>();
   try {
-    for (const c of CASES) {
+    for (const c of CASES.filter((one) => process.env.BENCH_LISTS === undefined || process.env.BENCH_LISTS.split(',').includes(String(one.listId)))) {
       for (const rate of RATES) {
         const started = Date.now();
         results.set(`${c.listId}@${rate}`, await measure(browser, c, rate, profileDir, webRoot));
@@ -195,7 +196,7 @@ export async function main(): Promise<number> {
   const machine = watch.stop();
 
   let failed = false;
-  for (const c of CASES) {
+  for (const c of CASES.filter((one) => results.has(`${one.listId}@${RATES[0]}`))) {
     const at = (rate: number) => present(results.get(`${c.listId}@${rate}`));
     const rows = at(RATES[0]).rows;
     const cell = (text: (o: Outcome) => string) => RATES.map((rate) => text(at(rate)).padEnd(26)).join('');

@@ -180,8 +180,7 @@ export class CountController extends SafeChangeNotifier {
         try {
           // Its unchanged rows keep the objects of the list before, so that applying the
           // queued changes to it, scan after scan, finds them the same by identity.
-          const parsed = CountProgress.fromJson(body);
-          this._baseProgress = previousBase === undefined ? parsed : parsed.reusing(previousBase);
+          this._baseProgress = CountProgress.fromJson(body, previousBase);
         } catch (error) {
           // A malformed stored list must not take the screen down; it reads as unavailable.
           if (!(error instanceof FormatError)) throw error;

@@ -62,10 +62,13 @@ export class CountRow implements CountRowFields {
     Object.freeze(this);
   }
 
-  /** A row object of the server; the status is kept as sent, even if the numbers disagree. */
-  static fromJson(value: unknown): CountRow {
+  /**
+   * A row object of the server; the status is kept as sent, even if the numbers disagree.
+   * `like`, when its values are the same, is returned instead of a new row.
+   */
+  static fromJson(value: unknown, like?: CountRow): CountRow {
     const json = requireObject(value, 'row');
-    return new CountRow({
+    const fields: CountRowFields = {
       variantId: optionalTruncated(json, 'variant_id') ?? 0,
       productName: optionalString(json, 'product_name') ?? '',
       color: optionalString(json, 'color') ?? '',
@@ -75,7 +78,8 @@ export class CountRow implements CountRowFields {
       expected: optionalTruncated(json, 'expected') ?? 0,
       counted: optionalTruncated(json, 'counted') ?? 0,
       status: readStatus(json.status),
-    });
+    };
+    return like !== undefined && like.equals(fields) ? like : new CountRow(fields);
   }
 
   /** A copy counted `quantity` times (never below 0), with the status derived from the numbers. */
@@ -86,7 +90,7 @@ export class CountRow implements CountRowFields {
   }
 
   /** Same values in every field: a list sent again by the server gives new objects for unchanged rows. */
-  equals(other: CountRow): boolean {
+  equals(other: CountRowFields): boolean {
     return (
       this === other ||
       (this.variantId === other.variantId &&
@@ -162,10 +166,26 @@ export class CountProgress {
     Object.freeze(this);
   }
 
-  /** A receiving list object of the server. */
-  static fromJson(value: unknown): CountProgress {
+  /**
+   * A receiving list object of the server. With `previous`, told in its objects wherever the
+   * values are the same (see `reusing`): the server sends its whole list again after every
+   * pushed batch, and on a long delivery making thousands of rows anew, only to find them equal
+   * to the ones before, was most of a slow terminal's time per push.
+   */
+  static fromJson(value: unknown, previous?: CountProgress): CountProgress {
     const json: JsonObject = requireObject(value, 'receiving list');
-    const rows = objectElements(json, 'rows').map((row, index) => withPath(`rows[${index}]`, () => CountRow.fromJson(row)));
+    const elements = objectElements(json, 'rows');
+    const before = previous !== undefined && previous.rows.length === elements.length ? previous.rows : undefined;
+    const rows = elements.map((row, index) => {
+      try {
+        return CountRow.fromJson(row, before?.[index]);
+      } catch (error) {
+        // The element's position is only written out for the row that fails.
+        return withPath(`rows[${index}]`, () => {
+          throw error;
+        });
+      }
+    });
     const unmatched = new Map<string, number>();
     objectElements(json, 'unmatched').forEach((entry, index) =>
       withPath(`unmatched[${index}]`, () => {
@@ -173,13 +193,14 @@ export class CountProgress {
         unmatched.set(optionalString(entry, 'barcode') ?? '', optionalTruncated(entry, 'quantity') ?? 0);
       }),
     );
-    return new CountProgress({
+    const parsed = new CountProgress({
       stockEntered: optionalBool(json, 'stock_entered') ?? false,
       expected: optionalTruncated(json, 'expected') ?? 0,
       matched: optionalTruncated(json, 'matched') ?? 0,
       rows,
       unmatched,
     });
+    return previous === undefined ? parsed : parsed.reusing(previous);
   }
 
   /**

@@ -23,6 +23,30 @@ const JSON_HEADERS = Object.freeze({ accept: 'application/json', 'content-type':
 /** Strict: invalid UTF-8 is a malformed reply, not text with replacement characters. */
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * For each object member of a decoded reply, the reply's text and the member's name. A push's
+ * reply carries its list's whole new state; the database worker reads the member's text from
+ * the reply itself, so that a slow terminal does not encode thousands of rows again on the
+ * page only to store them (see `takeReplySource`).
+ */
+const replySources = new WeakMap<JsonObject, ReplySource>();
+
+/** Where a member object of a reply came from: the reply's text and the member's key. */
+export interface ReplySource {
+  readonly text: string;
+  readonly member: string;
+}
+
+/**
+ * The reply text a member object was parsed from, given out once: after that the object may
+ * be kept, and its reply's text is let go with it.
+ */
+export function takeReplySource(value: JsonObject): ReplySource | undefined {
+  const source = replySources.get(value);
+  replySources.delete(value);
+  return source;
+}
+
 /** The only error of a server call; `message` is Turkish and shown to the user unchanged. */
 export class ApiException extends Error {
   readonly retryable: boolean;
@@ -155,8 +179,10 @@ export class ApiClient {
   /** A JSON object is the reply; any other JSON, or text that is not JSON, reads as an empty object. */
   static _decode(bytes: Uint8Array): JsonObject {
     let value: unknown;
+    let text: string;
     try {
-      value = JSON.parse(UTF8.decode(bytes));
+      text = UTF8.decode(bytes);
+      value = JSON.parse(text);
     } catch (error) {
       // Invalid UTF-8 raises a TypeError, invalid JSON a SyntaxError: both are format errors.
       // Compared by name, since the decoder's error may come from another realm.
@@ -164,7 +190,14 @@ export class ApiClient {
       if (name === 'SyntaxError' || name === 'TypeError') return {};
       throw error;
     }
-    return isJsonObject(value) ? value : {};
+    if (!isJsonObject(value)) return {};
+    for (const member of Object.keys(value)) {
+      // An own "__proto__" key is not reached by indexing, here or in the worker.
+      if (member === '__proto__') continue;
+      const object = value[member];
+      if (isJsonObject(object)) replySources.set(object, { text, member });
+    }
+    return value;
   }
 
   /** The server's own message for a 4xx refusal; fixed texts for 404, 429 and server faults. */

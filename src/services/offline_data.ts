@@ -6,6 +6,7 @@ import type { JsonObject } from '../models/json_fields';
 import { OfflineScan } from '../models/offline_scan';
 import { OfflineSnapshot } from '../models/offline_snapshot';
 import * as statements from './offline_procedures';
+import { takeReplySource } from './api_client';
 
 /**
  * The on-device store of one offline session: downloaded receiving lists, the queue of scan
@@ -74,26 +75,39 @@ const queueIndexes = new WeakMap<OfflineSnapshot, QueueIndex>();
 const bodyFingerprints = new WeakMap<JsonObject, string>();
 
 /**
- * The list bodies this page encoded last for storing, with their text: when a snapshot then
- * reads one of those texts back, the body it came from is taken instead of parsing the text.
- * A push's reply brings its list's new state, which the next snapshot reads; on a 3,000-row
- * list that parse is a slow terminal's longest task. Only a few are kept: a run stores one list
+ * The list bodies this page encoded last for storing, by the fingerprint of their text: the
+ * next snapshot names them as known, so the text does not come back from the worker and is
+ * not parsed again; the body it came from is taken instead. A push's reply brings its list's
+ * new state, which the next snapshot reads; on a 3,000-row list, sending that text back and
+ * parsing it was a slow terminal's longest task. Only a few are kept: a run stores one list
  * per acknowledged batch, and a download's lists are read back before the next download.
  */
 const KEPT_ENCODED = 8;
-const recentlyEncoded: Array<{ text: string; body: JsonObject }> = [];
+const recentlyEncoded = new Map<string, JsonObject>();
 
-function encodeForStoring(list: JsonObject): { id: number; text: string } {
+/** Keeps `body` as the one stored with the text of `fingerprint`; the oldest of them goes first. */
+function rememberStored(fingerprint: string, body: JsonObject): void {
+  recentlyEncoded.delete(fingerprint);
+  recentlyEncoded.set(fingerprint, body);
+  if (recentlyEncoded.size > KEPT_ENCODED) recentlyEncoded.delete(recentlyEncoded.keys().next().value as string);
+}
+
+/** A downloaded list as the worker is to store it, encoded here. */
+function encodeForStoring(list: JsonObject): ReturnType<typeof statements.encodeList> {
   const encoded = statements.encodeList(list);
-  recentlyEncoded.push({ text: encoded.text, body: list });
-  if (recentlyEncoded.length > KEPT_ENCODED) recentlyEncoded.shift();
+  rememberStored(statements.fingerprintOf(encoded.text), list);
   return encoded;
 }
 
-function encodedBody(text: unknown): JsonObject | undefined {
-  if (typeof text !== 'string') return undefined;
-  for (let i = recentlyEncoded.length - 1; i >= 0; i--) if (recentlyEncoded[i].text === text) return recentlyEncoded[i].body;
-  return undefined;
+/**
+ * A push reply's list as the worker is to store it: as that reply's text, which the worker
+ * encodes the list from, so that the page does not encode a long list again; it learns the
+ * text's fingerprint from the worker's reply (see `_stored`). A list of no reply (one stored
+ * a second time) is encoded here.
+ */
+function encodeProgress(list: JsonObject): ReturnType<typeof statements.encodeList | typeof statements.encodeListOfReply> {
+  const source = takeReplySource(list);
+  return source === undefined ? encodeForStoring(list) : statements.encodeListOfReply(list, source.text, source.member);
 }
 
 interface Queue {
@@ -281,7 +295,7 @@ export class OfflineData {
   async snapshot(storeId: number, previous?: OfflineSnapshot): Promise<OfflineSnapshot> {
     const knownRevision = previous !== undefined && previous.storeId === storeId ? previous.revision : undefined;
     const index = previous === undefined ? undefined : queueIndexes.get(previous);
-    const known = new Map<string, JsonObject>();
+    const known = new Map<string, JsonObject>(recentlyEncoded);
     if (knownRevision !== undefined) {
       for (const body of previous?.lists ?? []) {
         const fingerprint = bodyFingerprints.get(body);
@@ -438,8 +452,9 @@ export class OfflineData {
    * taken it over nothing is written and that fails with LeaseLostError.
    */
   async acknowledge(batch: readonly OfflineScan[], results: OperationResults, progress?: JsonObject, owner?: string): Promise<void> {
-    const held = await this.call('acknowledge', this._verdicts(batch, results, progress, owner));
-    if (!held) throw new LeaseLostError(owner ?? 'no owner');
+    const reply = await this.call('acknowledge', this._verdicts(batch, results, progress, owner));
+    if (!reply.held) throw new LeaseLostError(owner ?? 'no owner');
+    this._stored(reply.stored, progress);
   }
 
   /**
@@ -461,6 +476,7 @@ export class OfflineData {
       download,
     });
     if (!reply.held || reply.rows === undefined || reply.download === 'lost') throw new LeaseLostError(owner);
+    this._stored(reply.stored, progress);
     const next = reply.rows.map((row) => OfflineScan.fromRow(row));
     return reply.download === undefined ? { batch: next } : { batch: next, download: reply.download === 'held' };
   }
@@ -487,6 +503,7 @@ export class OfflineData {
       downloads: downloads?.map((due) => ({ ...due })),
     });
     if (!reply.held) throw new LeaseLostError(owner);
+    this._stored(reply.stored, answered?.progress);
     const batch = reply.rows.map((row) => OfflineScan.fromRow(row));
     return reply.due === undefined ? { batch } : { batch, due: reply.due };
   }
@@ -499,9 +516,14 @@ export class OfflineData {
         return typeof rejection === 'string' ? { id: scan.id, rejection } : { id: scan.id };
       }),
       // The list is only stored for a batch: its store is the first operation's.
-      progress: progress !== undefined && batch.length > 0 ? encodeForStoring(progress) : undefined,
+      progress: progress !== undefined && batch.length > 0 ? encodeProgress(progress) : undefined,
       renew: owner === undefined ? undefined : { owner, now: this._now() },
     };
+  }
+
+  /** A list of a push reply that the worker stored, known from now on by its text's fingerprint. */
+  private _stored(fingerprint: string | undefined, progress: JsonObject | undefined): void {
+    if (fingerprint !== undefined && progress !== undefined) rememberStored(fingerprint, progress);
   }
 
   /** Makes every rejected operation of every store pending again. */
@@ -519,13 +541,12 @@ export class OfflineData {
   }
 
   /**
-   * A list body of a snapshot's reply: the previous snapshot's body of the same text when the
-   * reply left the text out, the body this page stored the text from, or else the text parsed.
+   * A list body of a snapshot's reply: when the reply left the text out, the body of the same
+   * text that the previous snapshot had or that this page stored; or else the text parsed.
    */
   private _bodyOf(stored: { fingerprint: string; text?: unknown }, known: ReadonlyMap<string, JsonObject>): JsonObject {
     const kept = stored.text === undefined ? known.get(stored.fingerprint) : undefined;
-    if (kept !== undefined) return kept;
-    const body = encodedBody(stored.text) ?? this._decode(stored.text);
+    const body = kept ?? this._decode(stored.text);
     bodyFingerprints.set(body, stored.fingerprint);
     return body;
   }

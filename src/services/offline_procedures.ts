@@ -89,6 +89,11 @@ const CHANGED_SCANS_SQL =
 type Renewal = { owner: string; now: number };
 type QueueMark = { token: number; change: number };
 type EncodedList = { id: number; text: string };
+/**
+ * A list as a member of the server reply it came in (see `encodeListOfReply`): its text is
+ * made here, on the worker, from the reply's.
+ */
+type ReplyList = { id: number; reply: string; member: string };
 type Verdict = { id: string; rejection?: string };
 type DownloadNext = { storeId: number; staleAt?: number };
 
@@ -149,6 +154,30 @@ export function encodeList(list: unknown): EncodedList {
   const id = isJsonObject(list) ? list.id : undefined;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new FormatError('list.id', 'must be an integer');
   return { id, text: JSON.stringify(list) };
+}
+
+/**
+ * A list that came as the member `member` of the reply whose text is `reply`, stored as
+ * `encodeList` would store it, without encoding it on the caller's thread: the worker parses
+ * the reply and encodes the member (the same JSON text, since the caller's list is that member
+ * parsed from that text).
+ */
+export function encodeListOfReply(list: unknown, reply: string, member: string): ReplyList {
+  const id = isJsonObject(list) ? list.id : undefined;
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new FormatError('list.id', 'must be an integer');
+  return { id, reply, member };
+}
+
+/** The list as stored, with its text; a list of a reply is encoded from it here. */
+function textForm(list: EncodedList | ReplyList): EncodedList {
+  if (!('reply' in list)) return list;
+  const reply = decodeObject(list.reply);
+  return { id: list.id, text: JSON.stringify(reply[list.member]) };
+}
+
+/** What an access that stored the list of a push reply tells its caller: the text's fingerprint. */
+function storedAs(list: EncodedList | undefined): { stored?: string } {
+  return list === undefined ? {} : { stored: fingerprintOf(list.text) };
 }
 
 /**
@@ -394,8 +423,10 @@ export const procedures = {
    * With `renew`, the lease is renewed first in the same transaction, and nothing is written
    * when another owner holds it (the result is then false).
    */
-  *acknowledge({ storeId, operations, progress, renew }: { storeId: number; operations: Verdict[]; progress?: EncodedList; renew?: Renewal }) {
-    return yield* framed(true, acknowledgeBatch(storeId, operations, progress, renew));
+  *acknowledge({ storeId, operations, progress, renew }: { storeId: number; operations: Verdict[]; progress?: EncodedList | ReplyList; renew?: Renewal }) {
+    const list = progress === undefined ? undefined : textForm(progress);
+    const held = yield* framed(true, acknowledgeBatch(storeId, operations, list, renew));
+    return { held, ...storedAs(list) };
   },
 
   /**
@@ -413,13 +444,14 @@ export const procedures = {
   }: {
     storeId: number;
     operations: Verdict[];
-    progress?: EncodedList;
+    progress?: EncodedList | ReplyList;
     renew: Renewal;
     download?: DownloadNext;
-  }): Steps<{ rows?: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost' }> {
+  }): Steps<{ rows?: SqlRow[]; held: boolean; download?: 'fresh' | 'held' | 'lost'; stored?: string }> {
+    const list = progress === undefined ? undefined : textForm(progress);
     yield* connectionSetup();
-    if (!(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) return { held: false };
-    const next = yield* transaction(true, batchToSend(renew));
+    if (!(yield* transaction(true, acknowledgeBatch(storeId, operations, list, renew)))) return { held: false };
+    const next = { ...(yield* transaction(true, batchToSend(renew))), ...storedAs(list) };
     if (!next.held || next.rows.length > 0 || download === undefined) return next;
     return { ...next, download: yield* renewalForDownload(renew, download.storeId, download.staleAt) };
   },
@@ -444,16 +476,17 @@ export const procedures = {
   }: {
     storeId: number;
     operations: Verdict[];
-    progress?: EncodedList;
+    progress?: EncodedList | ReplyList;
     renew: Renewal;
     passing: string[];
     downloads?: DownloadNext[];
-  }): Steps<{ rows: SqlRow[]; held: boolean; due?: number[] }> {
+  }): Steps<{ rows: SqlRow[]; held: boolean; due?: number[]; stored?: string }> {
+    const list = progress === undefined || operations.length === 0 ? undefined : textForm(progress);
     yield* connectionSetup();
-    if (operations.length > 0 && !(yield* transaction(true, acknowledgeBatch(storeId, operations, progress, renew)))) {
+    if (operations.length > 0 && !(yield* transaction(true, acknowledgeBatch(storeId, operations, list, renew)))) {
       return { rows: [], held: false };
     }
-    const next = yield* transaction(true, batchToSend(renew, passing));
+    const next = { ...(yield* transaction(true, batchToSend(renew, passing))), ...storedAs(list) };
     if (!next.held || next.rows.length > 0 || downloads === undefined) return next;
     const due: number[] = [];
     for (let index = 0; index < downloads.length; index++) {

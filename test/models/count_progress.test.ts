@@ -431,6 +431,41 @@ describe('CountProgress.reusing', () => {
   });
 });
 
+describe('CountProgress.fromJson with the progress before', () => {
+  const wire = (counted: number[], extra: Record<string, unknown> = {}) => ({
+    expected: 6,
+    matched: 2,
+    rows: counted.map((n, index) => ({ variant_id: index + 1, product_name: `Ürün ${index + 1}`, barcode: `86900${index}`, expected: 2, counted: n, status: n === 2 ? 'exact' : 'missing' })),
+    unmatched: [{ barcode: 'X', quantity: 1 }],
+    ...extra,
+  });
+  const before = CountProgress.fromJson(wire([0, 2, 0]));
+
+  test('the same list again is the progress before itself', () => {
+    expect(CountProgress.fromJson(wire([0, 2, 0]), before)).toBe(before);
+  });
+
+  test.each([
+    ['one count', wire([0, 2, 1]), [true, true, false]],
+    ['the matched total only', wire([0, 2, 0], { matched: 3 }), [true, true, true]],
+    ['a row’s name', { ...wire([0, 2, 0]), rows: wire([0, 2, 0]).rows.map((r, i) => (i === 0 ? { ...r, product_name: 'Başka' } : r)) }, [false, true, true]],
+  ])('a change of %s keeps the objects of the unchanged rows and reads the rest anew', (_, json, kept: boolean[]) => {
+    const value = CountProgress.fromJson(json, before);
+    expect(value.rows.map((r, index) => r === before.rows[index])).toEqual(kept);
+    expect(value.rows.map((r) => ({ ...r }))).toEqual(CountProgress.fromJson(json).rows.map((r) => ({ ...r })));
+    expect(value.matched).toBe(CountProgress.fromJson(json).matched);
+  });
+
+  test('rows of another number are all read anew', () => {
+    const value = CountProgress.fromJson(wire([0, 2]), before);
+    expect(value.rows.some((r, index) => r === before.rows[index])).toBe(false);
+  });
+
+  test('a bad row still names its place', () => {
+    expect(formatErrorKey(() => CountProgress.fromJson({ ...wire([0, 2, 0]), rows: [{}, {}, { counted: 'iki' }] }, before))).toBe('rows[2].counted');
+  });
+});
+
 describe('CountRow.completionMessage', () => {
   test.each([
     ['Gömlek', 'Gömlek bitti.'],

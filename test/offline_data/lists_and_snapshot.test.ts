@@ -1,4 +1,6 @@
 import { FormatError } from '../../src/models/format_error';
+import type { JsonObject } from '../../src/models/json_fields';
+import { ApiClient } from '../../src/services/api_client';
 import { dump, ids, openTestEnv, scan, withRawDb, type TestEnv } from '../support/offline_data_env';
 import { present } from '../support/present';
 
@@ -184,3 +186,62 @@ describe('snapshot after a change of some lists', () => {
     expect(byId(await env.data.snapshot(1, before), 2)).toBe(progress);
   });
 });
+
+describe('a list that came in a push reply', () => {
+  const lists = [list(1, { matched: 1 }), list(2, { matched: 2 })];
+  /** The reply as the server client decodes it, so its list carries the reply's text. */
+  const decodedReply = (progress: Record<string, unknown>) =>
+    ApiClient._decode(new TextEncoder().encode(JSON.stringify({ results: [{ id: 'a' }], progress })));
+  /** The texts the worker sent back with each snapshot's lists, by list id. */
+  const textsSentBack = () => {
+    const call = jest.spyOn(env.data as unknown as { call(name: string, args: unknown): Promise<unknown> }, 'call');
+    return async () => {
+      const replies = await Promise.all(call.mock.results.filter((_, i) => call.mock.calls[i][0] === 'snapshot').map((r) => r.value as Promise<{ lists?: { text?: string }[] }>));
+      return replies.flatMap((reply) => (reply.lists ?? []).flatMap((stored) => (stored.text === undefined ? [] : [(JSON.parse(stored.text) as { id: number }).id])));
+    };
+  };
+
+  test.each([
+    ['acknowledge', async (progress: JsonObject) => {
+      await env.data.acknowledge(await env.data.nextBatch(), new Map(), progress);
+    }],
+    ['acknowledgeAndNext', async (progress: JsonObject) => {
+      await env.data.acquire('run');
+      await env.data.acknowledgeAndNext('run', await env.data.nextBatch('run'), new Map(), progress);
+    }],
+    ['stepAhead', async (progress: JsonObject) => {
+      await env.data.acquire('run');
+      await env.data.stepAhead('run', { batch: await env.data.nextBatch('run'), results: new Map(), progress }, []);
+    }],
+  ])('%s: stored as the page would encode it, and the next snapshot has the body itself, its text never sent back', async (_, store) => {
+    await env.data.replaceLists(1, lists);
+    const before = await env.data.snapshot(1);
+    await env.data.add(scan({ id: 'a', storeId: 1, listId: 2 }));
+    const reply = decodedReply(list(2, { matched: 10, rows: [{ variant_id: 5, product_name: 'Gömlek “Slim”', counted: 1 }] }));
+    const progress = present(reply.progress as JsonObject | undefined);
+    await store(progress);
+    expect(withRawDb(env.data.path, (db) => db.prepare('SELECT body FROM lists WHERE id = 2').get())).toEqual({ body: JSON.stringify(progress) });
+    const sentBack = textsSentBack();
+    const after = await env.data.snapshot(1, before);
+    expect(byIdOf(after, 2)).toBe(progress);
+    expect(byIdOf(after, 1)).toBe(byIdOf(before, 1));
+    expect(await sentBack()).toEqual([]);
+  });
+
+  test('a downloaded list is not sent back either, and a list changed behind the page still is', async () => {
+    const sentBack = textsSentBack();
+    await env.data.replaceLists(1, lists);
+    const first = await env.data.snapshot(1);
+    expect(await sentBack()).toEqual([]);
+    withRawDb(env.data.path, (db) => {
+      db.prepare('UPDATE lists SET body = ? WHERE id = 1').run(JSON.stringify(list(1, { matched: 7 })));
+      db.prepare("UPDATE state SET body = '{\"revision\":5}' WHERE id = 'store-1'").run();
+    });
+    expect(byIdOf(await env.data.snapshot(1, first), 1)).toEqual(list(1, { matched: 7 }));
+    expect(await sentBack()).toEqual([1]);
+  });
+});
+
+function byIdOf(snapshot: { lists: readonly { id?: unknown }[] }, id: number) {
+  return snapshot.lists.find((body) => body.id === id);
+}
