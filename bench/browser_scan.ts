@@ -124,6 +124,7 @@ async function scanSeries(page: Page, cdp: CDPSession, row: WireRow, count: numb
   const { enters, drawn, shown } = await page.evaluate(() => (window as unknown as { benchScans: { enters: number[]; drawn: number[]; shown: number } }).benchScans);
   const messages = (await page.evaluate(() => (window as unknown as { benchWorkerMessages: number }).benchWorkerMessages)) - messagesBefore;
   const latencies = drawn.slice(0, Math.min(enters.length, count)).map((at, index) => at - enters[index]);
+  if (process.env.BENCH_SERIES) console.error('series', latencies.map((l) => l.toFixed(0)).join(' '), '| enters', enters.map((e) => (e - enters[0]).toFixed(0)).join(' '));
   return { latencies, shown, drawn: Math.min(drawn.length, count), enters: enters.length, messages };
 }
 

@@ -76,6 +76,8 @@ export class CountController extends SafeChangeNotifier {
    */
   private _storing = 0;
   private _voice: CountVoice | undefined;
+  /** The codes waiting for the local operation queued for them, until it starts. */
+  private _waiting: string[] | undefined;
   private readonly _unsubscribe: () => void;
 
   constructor(options: CountControllerOptions) {
@@ -107,22 +109,38 @@ export class CountController extends SafeChangeNotifier {
     return this.syncController.refresh(true);
   }
 
-  /** Takes a scanned or typed code; the work runs in the sync controller's local-operation queue. */
+  /**
+   * Takes a scanned or typed code; the work runs in the sync controller's local-operation queue.
+   * Codes that arrive while earlier work is still under way wait together and are recorded in
+   * one go, each as its own operation, in the order scanned.
+   */
   scan(code: string): void {
     const trimmed = code.trim();
     if (trimmed === '') return;
-    this.syncController.performLocal(() => this._record(trimmed));
+    if (this._waiting !== undefined) {
+      this._waiting.push(trimmed);
+      return;
+    }
+    const codes = [trimmed];
+    this._waiting = codes;
+    this.syncController.performLocal(() => {
+      // From here on, a new code waits for the next turn.
+      if (this._waiting === codes) this._waiting = undefined;
+      return this._record(codes);
+    });
   }
 
   /** Undoes the last scan when it was counted for `variantId` (0 for a code of no row). */
   undo(variantId: number): void {
     const undone = this.lastScan;
     if (undone === undefined || undone.variantId !== variantId || this.undoing) return;
+    // Codes scanned after the undo are recorded after it.
+    this._waiting = undefined;
     this.undoing = true;
     this.notifyListeners();
     this.syncController.performLocal(async () => {
       try {
-        await this._store(
+        await this._store([
           new OfflineScan({
             id: platform().crypto.randomUuid(),
             storeId: this.storeId,
@@ -131,7 +149,7 @@ export class CountController extends SafeChangeNotifier {
             barcode: undone.barcode,
             undoScanId: undone.id,
           }),
-        );
+        ]);
         // A scan recorded meanwhile keeps its card and stays undoable.
         if (this.lastScan?.id === undone.id) {
           this.lastScan = undefined;
@@ -216,22 +234,53 @@ export class CountController extends SafeChangeNotifier {
     return synced ? LIST_NOT_FOUND_MESSAGE : LIST_NOT_STORED_MESSAGE;
   }
 
-  private async _record(code: string): Promise<void> {
+  /** Records the codes in their order; each gets its answer, and the screen hears once. */
+  private async _record(codes: readonly string[]): Promise<void> {
     const progress = this.progress;
-    if (progress === undefined) {
-      this._refuse(code, this._listUnreadable ? LIST_UNREADABLE_MESSAGE : this._missingListMessage());
-      return;
+    const refusal = progress === undefined ? (this._listUnreadable ? LIST_UNREADABLE_MESSAGE : this._missingListMessage()) : undefined;
+    const outcomes = codes.map((code): Outcome => (progress === undefined ? { code, refusal } : this._outcomeOf(progress, code)));
+    const operations = outcomes.flatMap((outcome) => (outcome.operation === undefined ? [] : [outcome.operation]));
+    if (operations.length > 0) {
+      try {
+        await this._store(operations);
+      } catch {
+        // Stored together, refused together: none of them is on the device.
+        for (const outcome of outcomes) if (outcome.operation !== undefined) Object.assign(outcome, { operation: undefined, refusal: SCAN_NOT_STORED_MESSAGE });
+      }
+      // The screen is gone: the scans are stored and will be sent, nobody is left to tell.
+      if (this.isDisposed && outcomes.some((outcome) => outcome.operation !== undefined)) return;
     }
+    const counted = new Map<number, number>();
+    outcomes.forEach((outcome, index) => {
+      const { code, operation, row } = outcome;
+      if (operation === undefined) {
+        this.result = new ScanResult({ barcode: code, message: outcome.refusal });
+        ScanFeedback.failure();
+        return;
+      }
+      this.lastScan = operation;
+      this.result = new ScanResult({ barcode: code, variantId: operation.variantId });
+      ScanFeedback.success();
+      if (row === undefined) return;
+      // The row as this scan left it: the stored row less the scans of it that come later.
+      const earlier = counted.get(row.variantId) ?? 0;
+      counted.set(row.variantId, earlier + 1);
+      const later = outcomes.slice(index + 1).filter((other) => other.operation !== undefined && other.row?.variantId === row.variantId).length;
+      const now = this.progress?.rowFor(row.variantId);
+      this._decideVoice(earlier === 0 ? row : row.withCount(row.counted + earlier), later === 0 || now === undefined ? now : now.withCount(now.counted - later));
+    });
+    this.notifyListeners();
+  }
+
+  /** A code matched against the rows: the operation to store, or why there is none. */
+  private _outcomeOf(progress: CountProgress, code: string): Outcome {
     const matches: CountRow[] = [];
     for (const candidate of progress.rows) {
       if (candidate.barcode !== code && candidate.sku !== code) continue;
       matches.push(candidate);
       if (matches.length === 2) break;
     }
-    if (matches.length === 2) {
-      this._refuse(code, AMBIGUOUS_CODE_MESSAGE);
-      return;
-    }
+    if (matches.length === 2) return { code, refusal: AMBIGUOUS_CODE_MESSAGE };
     const row = matches[0];
     const operation = new OfflineScan({
       id: platform().crypto.randomUuid(),
@@ -240,29 +289,17 @@ export class CountController extends SafeChangeNotifier {
       variantId: row?.variantId ?? 0,
       barcode: code,
     });
-    try {
-      await this._store(operation);
-    } catch {
-      this._refuse(code, SCAN_NOT_STORED_MESSAGE);
-      return;
-    }
-    // The screen is gone: the scan is stored and will be sent, nobody is left to tell.
-    if (this.isDisposed) return;
-    this.lastScan = operation;
-    this.result = new ScanResult({ barcode: code, variantId: operation.variantId });
-    ScanFeedback.success();
-    if (row !== undefined) this._decideVoice(row);
-    this.notifyListeners();
+    return { code, operation, row };
   }
 
   /**
-   * Hands the operation to the sync controller, which stores it and reloads its snapshot
-   * before this completes, so `progress` already includes it; the caller notifies.
+   * Hands the operations to the sync controller, which stores them and reloads its snapshot
+   * before this completes, so `progress` already includes them; the caller notifies.
    */
-  private async _store(operation: OfflineScan): Promise<void> {
+  private async _store(operations: readonly OfflineScan[]): Promise<void> {
     this._storing += 1;
     try {
-      await this.syncController.enqueue(operation);
+      await this.syncController.enqueueAll(operations);
     } finally {
       this._storing -= 1;
     }
@@ -271,10 +308,9 @@ export class CountController extends SafeChangeNotifier {
   /**
    * Fetches the phrase ahead while the product is still being counted, and speaks it on the
    * one scan that brings the count exactly to the expected quantity. `before` is the row as
-   * it was before this scan; `lastRow` already includes it.
+   * it was before this scan, `now` as the scan left it.
    */
-  private _decideVoice(before: CountRow): void {
-    const now = this.lastRow;
+  private _decideVoice(before: CountRow, now: CountRow | undefined): void {
     const phrase = now?.completionMessage;
     if (!this.voiceEnabled || now === undefined || phrase === undefined || now.expected <= 0) return;
     const remaining = now.expected - now.counted;
@@ -286,12 +322,6 @@ export class CountController extends SafeChangeNotifier {
     }
   }
 
-  private _refuse(code: string, message: string): void {
-    this.result = new ScanResult({ barcode: code, message });
-    ScanFeedback.failure();
-    this.notifyListeners();
-  }
-
   private _voiceAnnouncer(): CountVoice {
     this._voice ??= new CountVoice(this._client, this.storeId, this._offlineId, () => {
       this.voiceFailed = true;
@@ -299,6 +329,14 @@ export class CountController extends SafeChangeNotifier {
     });
     return this._voice;
   }
+}
+
+/** A scanned code's answer: the operation to store with its row (none for a code of no row), or the refusal. */
+interface Outcome {
+  code: string;
+  operation?: OfflineScan;
+  row?: CountRow;
+  refusal?: string;
 }
 
 /** The same net changes and the same number of operations waiting. */

@@ -190,8 +190,17 @@ export class SyncController extends SafeChangeNotifier {
    * Completes once the snapshot includes the operation.
    */
   async enqueue(operation: OfflineScan): Promise<void> {
-    if (this._closed) return;
-    await this.data.add(operation);
+    return this.enqueueAll([operation]);
+  }
+
+  /**
+   * `enqueue` for operations that waited together: stored in one access (all or none), then
+   * one snapshot read for all of them. A slow terminal that fell behind a scanner catches up
+   * at once instead of one code at a time.
+   */
+  async enqueueAll(operations: readonly OfflineScan[]): Promise<void> {
+    if (this._closed || operations.length === 0) return;
+    await this.data.addAll(operations);
     // Pushes the operation should the app leave the foreground before the next run.
     this._schedule(false);
     await this._reload();

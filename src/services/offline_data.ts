@@ -274,17 +274,21 @@ export class OfflineData {
   }
 
   async add(scan: OfflineScan): Promise<void> {
+    await this.call('add', { values: this._rowOf(scan) });
+  }
+
+  /**
+   * Several operations in one access and one write transaction, in the order given: all of
+   * them are stored, or none (a failure of one fails them all).
+   */
+  async addAll(scans: readonly OfflineScan[]): Promise<void> {
+    if (scans.length === 1) return this.add(scans[0]);
+    await this.call('addAll', { rows: scans.map((scan) => this._rowOf(scan)) });
+  }
+
+  private _rowOf(scan: OfflineScan): SqlValue[] {
     const createdAt = scan.createdAt ?? localTimeText(platform().clock.nowMicros());
-    const values: SqlValue[] = [
-      scan.id,
-      scan.storeId,
-      scan.listId,
-      scan.variantId,
-      scan.barcode,
-      scan.undoScanId ?? null,
-      createdAt,
-    ];
-    await this.call('add', { values });
+    return [scan.id, scan.storeId, scan.listId, scan.variantId, scan.barcode, scan.undoScanId ?? null, createdAt];
   }
 
   /**

@@ -293,6 +293,13 @@ export const procedures = {
     })());
   },
 
+  /** Several operations in one write transaction, in the order given: all of them or none. */
+  *addAll({ rows }: { rows: SqlValue[][] }): Steps<void> {
+    yield* framed(true, (function* (): Steps<void> {
+      for (const values of rows) yield run(INSERT_SCAN_SQL, values);
+    })());
+  },
+
   /**
    * The store's revision, its list bodies unless the revision is `knownRevision`, the queue
    * (see `readQueue`) and the "sync" record, all of one state of the file. Each list comes with

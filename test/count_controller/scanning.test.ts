@@ -127,6 +127,73 @@ describe('a stored list', () => {
   });
 });
 
+describe('codes that arrive while the scans before are still being stored', () => {
+  beforeEach(async () => {
+    env = await countEnv({ lists: [LIST] });
+  });
+
+  /** How many operations each access that stored scans took. */
+  function accessSizes(): number[][] {
+    const sizes: number[][] = [];
+    const addAll = env.data.addAll.bind(env.data);
+    jest.spyOn(env.data, 'addAll').mockImplementation((scans) => {
+      sizes.push(scans.map((scan) => scan.variantId));
+      return addAll(scans);
+    });
+    return sizes;
+  }
+
+  test('go out together in one access, each its own operation in the order scanned, with one notification', async () => {
+    const controller = env.countController();
+    const sizes = accessSizes();
+    controller.scan('KG-11');
+    await Promise.resolve();
+    const before = env.notified.get(controller) ?? 0;
+    // The first scan is being stored; these wait for it, and then go in one turn.
+    for (const code of ['8690000000012', 'CAKISAN', 'BILINMEYEN', 'KG-11']) controller.scan(code);
+    await env.controller.localWork;
+
+    expect(sizes).toEqual([[11], [12, 0, 11]]);
+    expect(await storedPending(env)).toEqual([
+      { variantId: 11, barcode: 'KG-11', undo: false },
+      { variantId: 12, barcode: '8690000000012', undo: false },
+      { variantId: 0, barcode: 'BILINMEYEN', undo: false },
+      { variantId: 11, barcode: 'KG-11', undo: false },
+    ]);
+    // The card tells the last code; each code had its own feedback, the refused one too.
+    expect(controller.result).toMatchObject({ barcode: 'KG-11', variantId: 11 });
+    expect(controller.lastScan?.barcode).toBe('KG-11');
+    expect(controller.lastRow?.counted).toBe(2);
+    expect(env.platform.haptics.signals).toEqual(['light', 'light', ...FAILURE, 'light', 'light']);
+    // One for the first scan, one for the four that waited for it.
+    expect((env.notified.get(controller) ?? 0) - before).toBe(2);
+  });
+
+  test('a last code that is refused leaves the card to it and the undo to the scan stored before it', async () => {
+    const controller = env.countController();
+    controller.scan('KG-11');
+    await Promise.resolve();
+    controller.scan('8690000000012');
+    controller.scan('CAKISAN');
+    await env.controller.localWork;
+    expect(controller.result).toMatchObject({ barcode: 'CAKISAN', message: 'Bu barkod listede birden fazla ürüne ait.' });
+    expect(controller.lastScan?.barcode).toBe('8690000000012');
+  });
+
+  test('when storing them fails, every one of them asks for another scan', async () => {
+    const controller = env.countController();
+    await env.scanned(controller, 'KG-11');
+    const stored = controller.lastScan;
+    env.platform.haptics.clear();
+    rmSync(env.data.path);
+    for (const code of ['8690000000012', 'KG-11', 'BILINMEYEN']) controller.scan(code);
+    await env.controller.localWork;
+    expect(controller.result).toMatchObject({ barcode: 'BILINMEYEN', message: 'Okutma cihaza kaydedilemedi. Tekrar okutun.' });
+    expect(controller.lastScan).toBe(stored);
+    expect(env.platform.haptics.signals).toEqual([...FAILURE, ...FAILURE, ...FAILURE]);
+  });
+});
+
 describe('storing fails', () => {
   beforeEach(async () => {
     env = await countEnv({ lists: [LIST] });

@@ -102,3 +102,18 @@ describe('undo', () => {
     expect(env.platform.haptics.signals).toEqual(['light']);
   });
 });
+
+test('codes scanned after an undo are stored after it, even while the scans before it still wait', async () => {
+  const controller = env.countController();
+  await env.scanned(controller, 'KG-11');
+  controller.scan('8690000000012');
+  await Promise.resolve();
+  // 8690000000012 is being stored, TK-12 waits; the undo is of the scan the card shows.
+  controller.scan('TK-12');
+  controller.undo(11);
+  controller.scan('BILINMEYEN');
+  await env.controller.localWork;
+  expect((await storedPending(env)).map(({ barcode, undo }) => `${barcode}${undo ? ' geri' : ''}`)).toEqual([
+    'KG-11', '8690000000012', 'TK-12', 'KG-11 geri', 'BILINMEYEN',
+  ]);
+});

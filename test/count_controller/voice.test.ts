@@ -163,3 +163,19 @@ describe('the voice preference', () => {
     expect(env.platform.audio.subscriptions).toBe(0);
   });
 });
+
+test('scans of a product that waited together speak its phrase once, for the one that completed it', async () => {
+  const controller = env.countController();
+  await voiceOn(controller);
+  await env.scanned(controller, 'KG-11');
+  await eventually(() => voiceRequests(env).length === 1, 'the phrase fetched ahead');
+  controller.scan('KG-11');
+  await Promise.resolve();
+  // These wait for the one being stored: the first of them brings 3 of 3, the second is a surplus.
+  for (const code of ['KG-11', 'KG-11']) controller.scan(code);
+  await env.controller.localWork;
+  expect(controller.lastRow).toMatchObject({ counted: 4, status: 'surplus' });
+  await witness(controller, 1);
+  expect(env.platform.audio.played).toHaveLength(2);
+  expect(voiceRequests(env)).toEqual([KETEN, TRIKO]);
+});
