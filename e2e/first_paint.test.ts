@@ -84,7 +84,7 @@ describe('the first paint in Chromium', () => {
     ['412 px', { width: 412, height: 800 }, 1],
     ['320 px', { width: 320, height: 800 }, 1],
     ['200 % text', { width: 206, height: 430 }, 2],
-  ])('a fresh browser at %s: the sign-in screen before main.js, where the app then draws it, with nothing in between', async (_name, viewport, scale) => {
+  ])('a fresh browser at %s: the sign-in screen before main.js, where the app then draws it, with nothing in between', async (_, viewport, scale) => {
     const context = await browser.newContext({ viewport, deviceScaleFactor: scale, serviceWorkers: 'block' });
     const page = await context.newPage();
     const release = await holdMainScript(page);

@@ -223,7 +223,7 @@ describe('the note for the face the next start draws first', () => {
   test.each([
     ['a token kept from before the note existed', { token: 'tok-old' }, true],
     ['no token, with a note left from before', {}, false],
-  ])('reading the token brings the note up to date: %s', async (_name, kept, expected) => {
+  ])('reading the token brings the note up to date: %s', async (_, kept, expected) => {
     const { storage, startFace } = onPlatform();
     // Written past the session storage, as an earlier build left them.
     const raw = createNodePreferences(prefsFile());
