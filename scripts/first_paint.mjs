@@ -102,6 +102,28 @@ async function logoAddress(outputDir) {
   return `/assets/assets/${name}`;
 }
 
+/** The export's script tags: its entry bundles, in the order they run. */
+const ENTRY_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The entry bundles start once the first paint is on the screen, not as soon as the page is
+ * parsed: where they arrive at once (a fast network, the service worker's cache) a parsed page
+ * would otherwise run them, a third of a second of a slow phone's main thread, before its first
+ * frame is shown. They are fetched from the start as before (preloaded, at the low priority of
+ * a deferred script, after the logo) and run in their order (async false) in a task after the
+ * browser has reported the first contentful paint, which it does once the frame is shown. A
+ * page that shows nothing (a tab opened in the background) starts them after a second.
+ */
+function startAfterFirstPaint(scripts) {
+  const list = JSON.stringify(scripts);
+  return (
+    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+    `${list}.forEach(function(src){var script=document.createElement('script');script.src=src;script.async=false;document.body.appendChild(script);});}` +
+    `try{new PerformanceObserver(function(list){if(list.getEntriesByName('first-contentful-paint').length>0)setTimeout(start,0);}).observe({type:'paint',buffered:true});}catch(e){start();}` +
+    `setTimeout(start,1000);})()</script>`
+  );
+}
+
 export async function writeFirstPaint(directory) {
   const outputDir = resolve(directory);
   const indexPath = join(outputDir, 'index.html');
@@ -110,9 +132,14 @@ export async function writeFirstPaint(directory) {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`first paint: no empty ${root} in ${indexPath}`);
   const logo = await logoAddress(outputDir);
+  const scripts = [...html.matchAll(ENTRY_SCRIPT)].map((match) => match[1]);
+  if (!scripts.some((src) => /\/main-[0-9a-f]+\.js$/.test(src))) throw new Error(`first paint: no deferred main.js in ${indexPath}`);
+  const preloads = scripts.map((src) => `<link rel="preload" as="script" fetchpriority="low" href="${src}" />`).join('\n    ');
   const withFace = html
-    .replace('</head>', `  <link rel="preload" as="image" href="${logo}" />\n    ${CHOOSE}\n    ${STYLE}\n  </head>`)
-    .replace(root, `<div id="root">${loadingFace(logo)}${signInFace(logo)}</div>${PRUNE}`);
+    .replace('</head>', `  <link rel="preload" as="image" href="${logo}" />\n    ${preloads}\n    ${CHOOSE}\n    ${STYLE}\n  </head>`)
+    .replace(root, `<div id="root">${loadingFace(logo)}${signInFace(logo)}</div>${PRUNE}`)
+    .replace(ENTRY_SCRIPT, '')
+    .replace('</body>', `${startAfterFirstPaint(scripts)}\n</body>`);
   await writeFile(indexPath, withFace);
 }
 
