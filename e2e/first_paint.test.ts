@@ -35,10 +35,10 @@ function signInPlaces(page: Page): Promise<Record<string, Box>> {
     const round = (rect: DOMRect) => ({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
     const shown = (element: Element) => element.getClientRects().length > 0;
     const places: Record<string, { x: number; y: number; width: number; height: number }> = {};
-    const logo = [...document.querySelectorAll('#root img[alt="Orsela"]')].find(shown);
+    const logo = Array.from(document.querySelectorAll('#root img[alt="Orsela"]')).find(shown);
     if (logo) places.logo = round(logo.getBoundingClientRect());
     for (const text of texts) {
-      const element = [...document.querySelectorAll('#root *')].find((each) => each.textContent === text && each.children.length === 0 && shown(each));
+      const element = Array.from(document.querySelectorAll('#root *')).find((each) => each.textContent === text && each.children.length === 0 && shown(each));
       if (!element) continue;
       places[text] = round(element.getBoundingClientRect());
       if (text === 'Giriş Yap' && element.parentElement) places.button = round(element.parentElement.getBoundingClientRect());
@@ -50,17 +50,17 @@ function signInPlaces(page: Page): Promise<Record<string, Box>> {
 /** Whether the page shows the spinner of the loading face (the first paint's or the app's). */
 function showsSpinner(page: Page): Promise<boolean> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('#root svg, #root [role="progressbar"]')].some((element) => element.getClientRects().length > 0),
+    Array.from(document.querySelectorAll('#root svg, #root [role="progressbar"]')).some((element) => element.getClientRects().length > 0),
   );
 }
 
 /** From the document's start on, notes whether "Giriş Yap" was ever on show. */
-function watchForSignIn(context: BrowserContext): Promise<void> {
+function watchForSignIn(context: BrowserContext): Promise<unknown> {
   return context.addInitScript(() => {
     const seen = window as unknown as { seenSignIn: boolean };
     seen.seenSignIn = false;
     new MutationObserver(() => {
-      for (const element of document.querySelectorAll('#root *')) {
+      for (const element of Array.from(document.querySelectorAll('#root *'))) {
         if (element.textContent === 'Giriş Yap' && element.children.length === 0 && element.getClientRects().length > 0) seen.seenSignIn = true;
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -122,6 +122,20 @@ describe('the first paint in Chromium', () => {
     });
     expect(seen.seenOther).toEqual([]);
     expect(seen.shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
+    await context.close();
+  });
+
+  test.each([
+    ['"Giriş Yap" opens the server\'s sign-in page', 'Giriş Yap', (page: Page) => page.waitForURL(/\/login\?/)],
+    ['"Sunucu adresini değiştir" opens the address field', 'Sunucu adresini değiştir', (page: Page) => page.getByTestId('server-field').waitFor()],
+  ])('a press before main.js is carried out once the app runs: %s', async (_, text, done) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const release = await holdMainScript(page);
+    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    await page.getByText(text, { exact: true }).click();
+    release();
+    await done(page);
     await context.close();
   });
 

@@ -25,8 +25,21 @@ const SESSION_KEPT_ITEM = 'orsela-session-kept';
 /** The page's mark for the loading face, set by the script in its head. */
 const KEPT = 'data-session-kept';
 
-/** Runs before anything of the body is drawn; a storage that cannot be read keeps no session. */
-const CHOOSE = `<script>try{if(localStorage.getItem('${SESSION_KEPT_ITEM}')!==null)document.documentElement.setAttribute('${KEPT}','')}catch(e){}</script>`;
+/** On the sign-in face's buttons: what a press of each asks for. */
+const PRESS = 'data-first-paint-press';
+/** The page's note of a press on the sign-in face, which the app carries out once it runs. */
+const PRESSED = 'data-first-paint-pressed';
+
+/**
+ * Runs before anything of the body is drawn; a storage that cannot be read keeps no session.
+ * A press on the sign-in face's buttons before the app runs is noted for the app
+ * (src/platform/web/start_face.ts), the last one standing: a tap waits for the app rather than
+ * being lost.
+ */
+const CHOOSE =
+  `<script>try{if(localStorage.getItem('${SESSION_KEPT_ITEM}')!==null)document.documentElement.setAttribute('${KEPT}','')}catch(e){}` +
+  `document.addEventListener('click',function(event){var target=event.target instanceof Element?event.target.closest('[${PRESS}]'):null;` +
+  `if(target)document.documentElement.setAttribute('${PRESSED}',target.getAttribute('${PRESS}'));});</script>`;
 /** Right after the root: the face not shown (the style hides it from the first frame) leaves the page. */
 const PRUNE = `<script>(function(){var e=document.querySelector(document.documentElement.hasAttribute('${KEPT}')?'#root>.first-paint-sign-in':'#root>.first-paint-loading');if(e)e.remove()})()</script>`;
 
@@ -41,8 +54,8 @@ const PRUNE = `<script>(function(){var e=document.querySelector(document.documen
  * secondary), the primary button (components.tsx: at least 50 high, radius 12, padding 16 at
  * the sides, its label 17 in 600 white; 8 more above it) and the hint (13, secondary); the
  * footer's button text 14 in blue, padding 12 × 16. The text in React Native for Web's font
- * and wrapping (pre-wrap, break-word). The button does nothing: the app draws its own in its
- * place.
+ * and wrapping (pre-wrap, break-word). Its buttons only note a press, for the app to carry
+ * out (CHOOSE).
  */
 // No margin round the body, as React Native for Web sets once it runs.
 const STYLE = `<style id="first-paint">
@@ -63,6 +76,8 @@ const STYLE = `<style id="first-paint">
       .first-paint-button { margin-top: 8px; display: flex; flex-direction: column; align-items: center; justify-content: center; min-height: 50px; border-radius: 12px; padding: 0 16px; background-color: #007AFF; color: #FFFFFF; font-size: 17px; font-weight: 600; }
       .first-paint-hint { text-align: center; font-size: 13px; color: rgba(60,60,67,0.6); }
       .first-paint-footer { align-self: center; padding: 12px 16px; font-size: 14px; color: #007AFF; }
+      .first-paint-button, .first-paint-footer { cursor: pointer; }
+      .first-paint-button:active { opacity: 0.7; }
     </style>`;
 
 const circle = (extra) => `<circle cx="16" cy="16" fill="none" r="14" stroke-width="4" stroke="rgba(60,60,67,0.6)" ${extra}/>`;
@@ -86,10 +101,10 @@ function signInFace(logo) {
     `<div class="first-paint-top">` +
     `<img src="${logo}" alt="Orsela" />` +
     `<div class="first-paint-subtitle">Giyim mağaza yönetimi</div>` +
-    `<div class="first-paint-button"><div>Giriş Yap</div></div>` +
+    `<div class="first-paint-button" ${PRESS}="signIn"><div>Giriş Yap</div></div>` +
     `<div class="first-paint-hint">Orsela web panelinde kullandığınız kullanıcı bilgilerinizle giriş yapabilirsiniz.</div>` +
     `</div>` +
-    `<div class="first-paint-footer"><div>Sunucu adresini değiştir</div></div>` +
+    `<div class="first-paint-footer" ${PRESS}="changeServer"><div>Sunucu adresini değiştir</div></div>` +
     `</div></div>`
   );
 }

@@ -33,6 +33,9 @@ void SentryReporter.run(() => {
     if (drawn) return;
     drawn = true;
     stopListening();
+    // A press on the page's sign-in screen is the app's sign-in screen's to carry out; where the
+    // restore found something else, it is dropped rather than kept for a later sign-in screen.
+    if (session.status !== 'signedOut') platform().startFace.takeEarlyPress();
     draw();
   };
   const stopListening = session.addListener(drawOnce);

@@ -10,6 +10,7 @@ export function createNodeStartFace(): NodeStartFace {
   let kept: boolean | undefined;
   return {
     showsSignIn: () => false,
+    takeEarlyPress: () => undefined,
     noteSessionKept(next) {
       kept = next;
     },

@@ -1,4 +1,4 @@
-import type { StartFacePort } from '../start_face';
+import type { EarlyPress, StartFacePort } from '../start_face';
 
 /**
  * The page's first paint (scripts/first_paint.mjs) reads this item before any script of the
@@ -9,10 +9,20 @@ import type { StartFacePort } from '../start_face';
  */
 export const SESSION_KEPT_ITEM = 'orsela-session-kept';
 
+/** The page's note of a press on its sign-in face (scripts/first_paint.mjs). */
+const PRESSED = 'data-first-paint-pressed';
+const PRESSES: readonly string[] = ['signIn', 'changeServer'] satisfies EarlyPress[];
+
 export function createWebStartFace(): StartFacePort {
   return {
     // The first paint's sign-in face, until the app's first render clears the root.
     showsSignIn: () => typeof document !== 'undefined' && document.querySelector('#root > .first-paint-sign-in') !== null,
+    takeEarlyPress() {
+      if (typeof document === 'undefined') return undefined;
+      const press = document.documentElement.getAttribute(PRESSED);
+      document.documentElement.removeAttribute(PRESSED);
+      return press !== null && PRESSES.includes(press) ? (press as EarlyPress) : undefined;
+    },
     noteSessionKept(kept) {
       try {
         if (kept) globalThis.localStorage.setItem(SESSION_KEPT_ITEM, '1');
