@@ -139,6 +139,27 @@ describe('the first paint in Chromium', () => {
     await context.close();
   });
 
+  test.each([
+    ['a fresh browser', false],
+    ['a device that keeps a session', true],
+  ])('%s: the first paint is shown before the bundles start, however fast they arrive', async (_, keepsSession) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    if (keepsSession) await context.addInitScript(() => localStorage.setItem('orsela-session-kept', '1'));
+    const page = await context.newPage();
+    // A slow phone's main thread, with the bundles on loopback: they arrive before the page is parsed.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${server.url}/`);
+    await page.getByTestId(keepsSession ? 'status-loading' : 'login-button').first().waitFor();
+    const times = await page.evaluate(() => ({
+      // Set by the first line of the first bundle (Date.now()).
+      bundlesStarted: Reflect.get(window, '__BUNDLE_START_TIME__') as number,
+      firstPaint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN),
+    }));
+    expect(times.firstPaint).toBeLessThan(times.bundlesStarted);
+    await context.close();
+  });
+
   describe('a device that signs in and out', () => {
     let context: BrowserContext;
     let page: Page;
