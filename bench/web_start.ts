@@ -57,12 +57,14 @@ async function visits(browser: Browser, url: string, rate: number): Promise<{ fi
 }
 
 /**
- * Every script the page itself names (index.html's script tags: Metro's runtime, the modules the
- * lazily loaded pages share, main.js), with gzip: what the first visit loads before it draws.
+ * Every script the page itself names (Metro's runtime, the modules the lazily loaded pages
+ * share, main.js: index.html preloads them and starts them after its first paint, or an older
+ * build's script tags), with gzip: what the first visit loads before the app draws.
  */
 export function startScripts(webRoot: string): { count: number; gzip: number } {
   const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]);
+  const named = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"|<link rel="preload" as="script"[^>]*\shref="\/([^"]+)"/g)];
+  const sources = [...new Set(named.map((match) => match[1] ?? match[2]))];
   const gzip = sources.reduce((sum, source) => sum + gzipSync(readFileSync(join(webRoot, source)), { level: 9 }).length, 0);
   return { count: sources.length, gzip };
 }

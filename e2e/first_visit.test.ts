@@ -29,7 +29,11 @@ describe('the first visit in Chromium', () => {
     rects.map((rect) => ({ x: Math.round(rect.x + rect.width / 2), y: Math.round(rect.y + rect.height / 2), width: Math.round(rect.width) }));
 
   test.each([412, 320])('at %i px the page draws the loading face before any script, where the app then draws it', async (width) => {
+    // A device that keeps a session: the page draws the loading face (with none kept it draws
+    // the sign-in screen, first_paint.test.ts).
+    const keepsSession = () => localStorage.setItem('orsela-session-kept', '1');
     const withoutScripts = await browser.newContext({ viewport: { width, height: 800 }, serviceWorkers: 'block' });
+    await withoutScripts.addInitScript(keepsSession);
     const page = await withoutScripts.newPage();
     await page.route('**/*.js', (route) => route.abort());
     await page.goto(`${server.url}/`);
@@ -48,6 +52,7 @@ describe('the first visit in Chromium', () => {
 
     // The app's own loading face, as it first appears.
     const context = await browser.newContext({ viewport: { width, height: 800 } });
+    await context.addInitScript(keepsSession);
     await context.addInitScript(() => {
       const seen = window as unknown as Seen;
       seen.seenShifts = [];

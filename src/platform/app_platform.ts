@@ -17,6 +17,7 @@ import { createNativeHttp } from './native/http';
 import { createNativePreferences } from './native/preferences';
 import { createNativeSqlite } from './native/sqlite';
 import { createNativeShare } from './native/share';
+import { createNativeStartFace } from './native/start_face';
 
 import { createNativeSingleInstance } from './native/single_instance';
 
@@ -54,5 +55,6 @@ export function createAppPlatform(): Platform {
     errorReporting: createNativeErrorReporting({ integrations: [navigationIntegration] }),
     instance: createNativeSingleInstance(),
     share: createNativeShare(),
+    startFace: createNativeStartFace(),
   };
 }

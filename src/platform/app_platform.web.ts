@@ -17,6 +17,7 @@ import { createWebHttp } from './web/http';
 import { createWebPreferences } from './web/preferences';
 import { createWebSqlite } from './web/sqlite';
 import { createWebShare } from './web/share';
+import { createWebStartFace } from './web/start_face';
 
 import { createWebSingleInstance } from './web/single_instance';
 
@@ -54,5 +55,6 @@ export function createAppPlatform(): Platform {
     errorReporting: createWebErrorReporting({ integrations: [navigationIntegration] }),
     instance: createWebSingleInstance(),
     share: createWebShare(),
+    startFace: createWebStartFace(),
   };
 }

@@ -16,6 +16,7 @@ import type { PreferencesPort } from './preferences';
 import type { SharePort } from './share';
 import type { SingleInstancePort } from './single_instance';
 import type { SqlitePort } from './sqlite';
+import type { StartFacePort } from './start_face';
 import type { TimersPort } from './timers';
 
 /** Every platform facility the system uses, one port each. */
@@ -41,6 +42,7 @@ export interface Platform {
   errorReporting: ErrorReportingPort;
   share: SharePort;
   instance: SingleInstancePort;
+  startFace: StartFacePort;
 }
 
 let current: Platform | undefined;

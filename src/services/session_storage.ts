@@ -1,6 +1,7 @@
 import { PendingRevocation } from '../models/pending_revocation';
 import { platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
+import type { StartFacePort } from '../platform/start_face';
 
 /** Preference keys of the session; "count_voice_enabled" is the count screen's choice of spoken announcements. */
 export const sessionPreferenceKeys = Object.freeze({
@@ -43,16 +44,20 @@ export class PendingAuth {
  */
 export class SessionStorage {
   private readonly _preferences: PreferencesPort;
+  /** Told whether a token is kept, for the face the next start draws first; none for other preferences than the device's. */
+  private readonly _startFace: StartFacePort | undefined;
   /** The end of the last taking of the pending sign-in; the next one waits for it. */
   private _pendingTurn: Promise<unknown> = Promise.resolve();
   /** Kept with the session's other values, so that clearing the session removes it too. */
   readonly voicePreference: VoicePreference;
 
-  constructor(preferences: PreferencesPort = platform().preferences) {
-    this._preferences = preferences;
+  constructor(preferences?: PreferencesPort, startFace?: StartFacePort) {
+    this._preferences = preferences ?? platform().preferences;
+    this._startFace = startFace ?? (preferences === undefined ? platform().startFace : undefined);
+    const kept = this._preferences;
     this.voicePreference = {
-      read: () => preferences.getBool(keys.voiceEnabled),
-      write: (enabled) => preferences.setBool(keys.voiceEnabled, enabled),
+      read: () => kept.getBool(keys.voiceEnabled),
+      write: (enabled) => kept.setBool(keys.voiceEnabled, enabled),
     };
   }
 
@@ -60,8 +65,14 @@ export class SessionStorage {
     return this._preferences.getString(keys.serverUrl);
   }
 
-  token(): Promise<string | undefined> {
-    return this._preferences.getString(keys.token);
+  /**
+   * Each read brings the start face's note up to date with what it found, so that a session
+   * kept from before the note existed is noted at the next start.
+   */
+  async token(): Promise<string | undefined> {
+    const token = await this._preferences.getString(keys.token);
+    this._startFace?.noteSessionKept(token !== undefined);
+    return token;
   }
 
   offlineId(): Promise<string | undefined> {
@@ -80,6 +91,7 @@ export class SessionStorage {
   async saveSession(serverUrl: string, token: string): Promise<void> {
     await this._preferences.setString(keys.serverUrl, serverUrl);
     await this._preferences.setString(keys.token, token);
+    this._startFace?.noteSessionKept(true);
     await this.clearPendingAuth();
   }
 
@@ -107,6 +119,9 @@ export class SessionStorage {
    */
   async clearSession(): Promise<void> {
     await this._preferences.remove(keys.token);
+    // Not before the token goes: a clear cut short with the token still kept must not draw the
+    // sign-in screen first at the next start.
+    this._startFace?.noteSessionKept(false);
     await this._preferences.remove(keys.offlineId);
     await this._preferences.remove(keys.storeId);
     await this._preferences.remove(keys.voiceEnabled);

@@ -33,7 +33,11 @@ export function loginPageAddress(server: string): WebAddress | undefined {
 export function LoginView({ session }: { session: SessionController }) {
   const defaultServer = buildSettings.defaultServerUrl;
   const [server, setServer] = useState(session.serverUrl);
-  const [editingServer, setEditingServer] = useState(session.serverUrl !== defaultServer);
+  // A press on the page's own drawing of this screen (the web build's first paint), made before
+  // the app ran, is carried out now that the screen is the app's.
+  const [earlyPress] = useState(() => platform().startFace.takeEarlyPress());
+  const earlySignIn = useRef(earlyPress === 'signIn');
+  const [editingServer, setEditingServer] = useState(session.serverUrl !== defaultServer || earlyPress === 'changeServer');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const shown = useRef(true);
@@ -96,6 +100,12 @@ export function LoginView({ session }: { session: SessionController }) {
     if (opened || !shown.current) return;
     setError(BROWSER_NOT_OPENED_MESSAGE);
   };
+
+  useEffect(() => {
+    if (!earlySignIn.current) return;
+    earlySignIn.current = false;
+    void openWebLogin();
+  });
 
   const resetServer = () => {
     setServer(defaultServer);

@@ -202,3 +202,59 @@ describe('nothing is cached', () => {
     expect(await new SessionStorage(createNodePreferences(prefsFile())).token()).toBe('tok-p');
   });
 });
+
+describe('the note for the face the next start draws first', () => {
+  /** A session storage over the platform's own preferences, and the start face it tells. */
+  function onPlatform() {
+    const platform = createNodePlatform({ dataDir: tempDir(), tempDir: tempDir() });
+    setPlatform(platform);
+    return { storage: new SessionStorage(), startFace: platform.startFace };
+  }
+
+  test('a sign-in notes a session kept, clearing the session notes none', async () => {
+    const { storage, startFace } = onPlatform();
+    expect(startFace.sessionKept()).toBeUndefined();
+    await storage.saveSession('https://orsela.example', 'tok-1');
+    expect(startFace.sessionKept()).toBe(true);
+    await storage.clearSession();
+    expect(startFace.sessionKept()).toBe(false);
+  });
+
+  test.each([
+    ['a token kept from before the note existed', { token: 'tok-old' }, true],
+    ['no token, with a note left from before', {}, false],
+  ])('reading the token brings the note up to date: %s', async (_, kept, expected) => {
+    const { storage, startFace } = onPlatform();
+    // Written past the session storage, as an earlier build left them.
+    const raw = createNodePreferences(prefsFile());
+    if ('token' in kept) await raw.setString('token', kept.token);
+    startFace.noteSessionKept(!expected);
+    await storage.token();
+    expect(startFace.sessionKept()).toBe(expected);
+  });
+
+  test('a clear cut short before the token went leaves the note of a session kept', async () => {
+    const platform = createNodePlatform({ dataDir: tempDir(), tempDir: tempDir() });
+    setPlatform(platform);
+    const preferences = createNodePreferences(prefsFile());
+    const failing: PreferencesPort = {
+      ...preferences,
+      remove: async (key) => {
+        if (key === 'token') throw new Error('disk gone');
+        await preferences.remove(key);
+      },
+    };
+    const storage = new SessionStorage(failing, platform.startFace);
+    await storage.saveSession('https://orsela.example', 'tok-1');
+    await expect(storage.clearSession()).rejects.toThrow('disk gone');
+    expect(platform.startFace.sessionKept()).toBe(true);
+  });
+
+  test('a storage over other preferences than the device\'s notes nothing', async () => {
+    const { startFace } = onPlatform();
+    const other = new SessionStorage(createNodePreferences(join(tempDir(), 'other.json')));
+    await other.saveSession('https://orsela.example', 'tok-1');
+    await other.token();
+    expect(startFace.sessionKept()).toBeUndefined();
+  });
+});

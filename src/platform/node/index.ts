@@ -18,6 +18,7 @@ import { createNodePreferences, type PreferencesFaults } from './preferences';
 import { createNodeSqlite } from './sqlite';
 import { createNodeShare, type NodeShare } from './share';
 import { createNodeSingleInstance, type NodeSingleInstance } from './single_instance';
+import { createNodeStartFace, type NodeStartFace } from './start_face';
 
 export interface NodePlatformOptions {
   /** The support-files directory (database, preferences file). */
@@ -55,6 +56,8 @@ export interface NodePlatform extends Platform {
   share: NodeShare;
   /** This process's claim on its data; tests play other instances (browser tabs) through it. */
   instance: NodeSingleInstance;
+  /** Keeps the last note of whether a session is kept. */
+  startFace: NodeStartFace;
   /** Makes the preferences file's disk full from some write on. */
   preferencesFaults: PreferencesFaults;
 }
@@ -85,6 +88,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     errorReporting: errorReporting.port,
     share: createNodeShare(),
     instance: createNodeSingleInstance(),
+    startFace: createNodeStartFace(),
     capturedReports: errorReporting.captured,
     preferencesFaults,
   };
