@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser, launchWithProfile, terminalPage } from './browser';
+import { launchWithProfile, terminalPage } from './browser';
 import { signInThroughServerPage, until } from './app_steps';
+import { browserAndServer } from './browser_and_server';
 import { currentWebBuild } from './web_build';
 
 // What Chromium keeps on disk of a signed-out session: the app's preferences (the bearer token
@@ -122,32 +123,22 @@ describe('the browser profile after sign-out', () => {
 });
 
 describe('values an earlier build kept in localStorage', () => {
-  let browser: Browser;
-  let server: StoreServer;
-
-  beforeAll(async () => {
-    server = await startStoreServer({ webRoot: currentWebBuild() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const started = browserAndServer();
 
   test('move into the preferences file once: the session goes on, and localStorage holds them no more', async () => {
     const errors: string[] = [];
-    const { context, page } = await terminalPage(browser, errors);
+    const { context, page } = await terminalPage(started.browser, errors);
     try {
-      const token = server.issueToken('demo');
+      const token = started.server.issueToken('demo');
       // A document of the app's origin that is not the app, to write as the earlier build did.
-      await page.goto(`${server.url}/manifest.json`);
+      await page.goto(`${started.server.url}/manifest.json`);
       await page.evaluate(
         (values) => {
           for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
         },
-        { server_url: JSON.stringify(server.url), token: JSON.stringify(token), store_id: '2' } as Record<string, string>,
+        { server_url: JSON.stringify(started.server.url), token: JSON.stringify(token), store_id: '2' } as Record<string, string>,
       );
-      await page.goto(`${server.url}/`);
+      await page.goto(`${started.server.url}/`);
       await page.getByText('Gelen Ürünleri Say').waitFor({ timeout: 20000 });
       await page.getByText('Defne Nişantaşı').waitFor();
       expect(await page.evaluate(() => ['server_url', 'token', 'store_id'].map((key) => localStorage.getItem(key)))).toEqual([null, null, null]);
@@ -160,30 +151,21 @@ describe('values an earlier build kept in localStorage', () => {
 });
 
 describe('a sign-out the browser has no room to store', () => {
-  let browser: Browser;
-  let server: StoreServer;
+  const started = browserAndServer();
 
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: currentWebBuild() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  beforeAll(() => mkdirSync(screenshots, { recursive: true }));
 
   test.each([412, 320])('at %i px: the home screen comes back with the message, and the sign-out goes through once there is room', async (width) => {
     const errors: string[] = [];
-    const { context, page } = await terminalPage(browser, errors, { viewport: { width, height: 860 } });
+    const { context, page } = await terminalPage(started.browser, errors, { viewport: { width, height: 860 } });
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${started.server.url}/`);
       await signInThroughServerPage(page);
       await page.getByText('Gelen Ürünleri Say').waitFor({ timeout: 20000 });
       // The origin's quota cut to what it already uses: every further write of its storage fails.
       const cdp = await context.newCDPSession(page);
-      const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin: server.url })) as { usage: number };
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
+      const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin: started.server.url })) as { usage: number };
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: started.server.url, quotaSize: usage });
 
       await page.getByText('Çıkış', { exact: true }).click();
       await page.getByText('Çıkış yapılamadı').waitFor({ timeout: 20000 });
@@ -192,7 +174,7 @@ describe('a sign-out the browser has no room to store', () => {
       await page.getByText('Gelen Ürünleri Say').waitFor();
       await page.screenshot({ path: join(screenshots, `sign_out_no_room_${width}.png`) });
 
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: started.server.url });
       await page.getByText('Çıkış', { exact: true }).click();
       await page.getByText('Giriş Yap', { exact: true }).waitFor({ timeout: 20000 });
       expect(errors).toEqual([]);

@@ -1,8 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStoreServer, type StoreServer } from '../server/store_server';
+import type { BrowserContext, Page } from 'playwright-core';
 import { signInThroughServerPage } from './app_steps';
-import { launchBrowser } from './browser';
-import { currentWebBuild } from './web_build';
+import { browserAndServer } from './browser_and_server';
 
 // What the page draws from its HTML before main.js has run, in Chromium against the web build
 // in dist/: the sign-in screen on a device that keeps no session, in the place the app then
@@ -68,28 +66,18 @@ function watchForSignIn(context: BrowserContext): Promise<unknown> {
 }
 
 describe('the first paint in Chromium', () => {
-  let browser: Browser;
-  let server: StoreServer;
-
-  beforeAll(async () => {
-    server = await startStoreServer({ webRoot: currentWebBuild() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const started = browserAndServer();
 
   test.each([
     ['412 px', { width: 412, height: 800 }, 1],
     ['320 px', { width: 320, height: 800 }, 1],
     ['200 % text', { width: 206, height: 430 }, 2],
   ])('a fresh browser at %s: the sign-in screen before main.js, where the app then draws it, with nothing in between', async (_, viewport, scale) => {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: scale, serviceWorkers: 'block' });
+    const context = await started.browser.newContext({ viewport, deviceScaleFactor: scale, serviceWorkers: 'block' });
     const page = await context.newPage();
     const release = await holdMainScript(page);
     // Not to its load: the held script keeps the page from loading.
-    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    await page.goto(`${started.server.url}/`, { waitUntil: 'commit' });
     for (const text of SIGN_IN_TEXTS) await page.getByText(text, { exact: true }).waitFor();
     expect(await showsSpinner(page)).toBe(false);
     const drawnByPage = await signInPlaces(page);
@@ -129,10 +117,10 @@ describe('the first paint in Chromium', () => {
     ['"Giriş Yap" opens the server\'s sign-in page', 'Giriş Yap', (page: Page) => page.waitForURL(/\/login\?/)],
     ['"Sunucu adresini değiştir" opens the address field', 'Sunucu adresini değiştir', (page: Page) => page.getByTestId('server-field').waitFor()],
   ])('a press before main.js is carried out once the app runs: %s', async (_, text, done) => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+    const context = await started.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const release = await holdMainScript(page);
-    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    await page.goto(`${started.server.url}/`, { waitUntil: 'commit' });
     await page.getByText(text, { exact: true }).click();
     release();
     await done(page);
@@ -143,13 +131,13 @@ describe('the first paint in Chromium', () => {
     ['a fresh browser', false],
     ['a device that keeps a session', true],
   ])('%s: the first paint is shown before the bundles start, however fast they arrive', async (_, keepsSession) => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    const context = await started.browser.newContext({ viewport: { width: 412, height: 800 } });
     if (keepsSession) await context.addInitScript(() => localStorage.setItem('orsela-session-kept', '1'));
     const page = await context.newPage();
     // A slow phone's main thread, with the bundles on loopback: they arrive before the page is parsed.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${started.server.url}/`);
     await page.getByTestId(keepsSession ? 'status-loading' : 'login-button').first().waitFor();
     const times = await page.evaluate(() => ({
       // Set by the first line of the first bundle (Date.now()).
@@ -165,7 +153,7 @@ describe('the first paint in Chromium', () => {
     let page: Page;
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+      context = await started.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
       page = await context.newPage();
     });
     afterAll(async () => {
@@ -173,7 +161,7 @@ describe('the first paint in Chromium', () => {
     });
 
     test('with a session kept, the page draws the loading face, and the sign-in screen is never on show through a reload', async () => {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${started.server.url}/`);
       await signInThroughServerPage(page);
       await page.getByText('NE YAPMAK İSTİYORSUNUZ?').waitFor({ timeout: 20000 });
       await watchForSignIn(context);
@@ -199,7 +187,7 @@ describe('the first paint in Chromium', () => {
       await page.getByTestId('login-button').waitFor();
 
       const release = await holdMainScript(page);
-      await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+      await page.goto(`${started.server.url}/`, { waitUntil: 'commit' });
       for (const text of SIGN_IN_TEXTS) await page.getByText(text, { exact: true }).waitFor();
       expect(await showsSpinner(page)).toBe(false);
       release();

@@ -1,24 +1,12 @@
-import type { Browser, Request } from 'playwright-core';
-import { startStoreServer, type StoreServer } from '../server/store_server';
+import type { Request } from 'playwright-core';
 import { signInThroughServerPage, until } from './app_steps';
-import { launchBrowser } from './browser';
-import { currentWebBuild } from './web_build';
+import { browserAndServer } from './browser_and_server';
 import { present } from '../test/support/present';
 
 // The first visit of the web build in dist/: what the page draws before its scripts, and what
 // it fetches for the sign-in screen.
 describe('the first visit in Chromium', () => {
-  let browser: Browser;
-  let server: StoreServer;
-
-  beforeAll(async () => {
-    server = await startStoreServer({ webRoot: currentWebBuild() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const started = browserAndServer();
 
   type Box = { x: number; y: number; width: number; height: number };
   /** What the page saw on its way to the sign-in screen. */
@@ -32,11 +20,11 @@ describe('the first visit in Chromium', () => {
     // A device that keeps a session: the page draws the loading face (with none kept it draws
     // the sign-in screen, first_paint.test.ts).
     const keepsSession = () => localStorage.setItem('orsela-session-kept', '1');
-    const withoutScripts = await browser.newContext({ viewport: { width, height: 800 }, serviceWorkers: 'block' });
+    const withoutScripts = await started.browser.newContext({ viewport: { width, height: 800 }, serviceWorkers: 'block' });
     await withoutScripts.addInitScript(keepsSession);
     const page = await withoutScripts.newPage();
     await page.route('**/*.js', (route) => route.abort());
-    await page.goto(`${server.url}/`);
+    await page.goto(`${started.server.url}/`);
     const logo = page.locator('#root img[alt="Orsela"]');
     await logo.waitFor();
     expect(await logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
@@ -51,7 +39,7 @@ describe('the first visit in Chromium', () => {
     await withoutScripts.close();
 
     // The app's own loading face, as it first appears.
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const context = await started.browser.newContext({ viewport: { width, height: 800 } });
     await context.addInitScript(keepsSession);
     await context.addInitScript(() => {
       const seen = window as unknown as Seen;
@@ -75,7 +63,7 @@ describe('the first visit in Chromium', () => {
     // Slowed, so the loading face stays long enough to be seen.
     const cdp = await context.newCDPSession(app);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await app.goto(`${server.url}/`);
+    await app.goto(`${started.server.url}/`);
     await app.getByText('Giriş Yap', { exact: true }).waitFor();
     const seen = await app.evaluate(() => {
       const w = window as unknown as Seen;
@@ -94,14 +82,14 @@ describe('the first visit in Chromium', () => {
   });
 
   test('the sign-in screen fetches none of the other pages\' scripts; the home screen fetches its own', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    const context = await started.browser.newContext({ viewport: { width: 412, height: 800 } });
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('request', (request: Request) => {
       const name = /\/_expo\/static\/js\/web\/([^/]+)\.js$/.exec(request.url())?.[1];
       if (name !== undefined && request.frame() === page.mainFrame()) scripts.push(name.replace(/-[0-9a-f]{32}$/, ''));
     });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${started.server.url}/`);
     await page.getByText('Giriş Yap', { exact: true }).waitFor();
     expect(scripts).toContain('main');
     expect(scripts.filter((name) => /_view$/.test(name))).toEqual([]);

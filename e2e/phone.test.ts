@@ -1,11 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser, launchWithProfile, terminalPage } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchWithProfile, terminalPage } from './browser';
+import { browserAndServer } from './browser_and_server';
 import { signInThroughServerPage, until } from './app_steps';
-import { currentWebBuild } from './web_build';
 
 // A phone in place of a terminal: the screen kept awake while a job screen is open, and the
 // web app installable from the browser.
@@ -60,19 +59,9 @@ function wrapWakeLock(): void {
 }
 
 describe('a phone as a terminal', () => {
-  let browser: Browser;
-  let server: StoreServer;
+  const started = browserAndServer();
 
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    server = await startStoreServer({ webRoot: currentWebBuild() });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  beforeAll(() => mkdirSync(screenshots, { recursive: true }));
 
   describe('the screen kept awake', () => {
     let context: BrowserContext;
@@ -82,9 +71,9 @@ describe('a phone as a terminal', () => {
     const log = () => page.evaluate(() => [...(window as unknown as { wakeLockLog: string[] }).wakeLockLog]);
 
     beforeAll(async () => {
-      ({ context, page } = await terminalPage(browser, errors));
+      ({ context, page } = await terminalPage(started.browser, errors));
       await context.addInitScript(wrapWakeLock);
-      await page.goto(`${server.url}/`);
+      await page.goto(`${started.server.url}/`);
       await signInThroughServerPage(page);
       await page.getByText('Gelen Ürünleri Say').first().waitFor({ timeout: 20000 });
     });
@@ -129,12 +118,12 @@ describe('a phone as a terminal', () => {
     });
 
     test('a browser without the API counts all the same', async () => {
-      const bare = await terminalPage(browser, errors);
+      const bare = await terminalPage(started.browser, errors);
       try {
         await bare.context.addInitScript(() => {
           Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
         });
-        await bare.page.goto(`${server.url}/`);
+        await bare.page.goto(`${started.server.url}/`);
         await signInThroughServerPage(bare.page);
         await bare.page.getByText('Gelen Ürünleri Say').first().click({ timeout: 20000 });
         await bare.page.getByText('Hızlı Takviye').click();
@@ -153,11 +142,11 @@ describe('a phone as a terminal', () => {
       const context = await launchWithProfile(profile);
       const page = context.pages()[0] ?? (await context.newPage());
       try {
-        await page.goto(`${server.url}/`);
+        await page.goto(`${started.server.url}/`);
         await page.getByText('Giriş Yap', { exact: true }).waitFor();
         const cdp = await context.newCDPSession(page);
         const manifest = (await cdp.send('Page.getAppManifest', {})) as { url: string; errors: unknown[]; data?: string };
-        expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+        expect(manifest.url).toBe(`${started.server.url}/manifest.webmanifest`);
         expect(manifest.errors).toEqual([]);
         await until(async () => {
           const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -181,7 +170,7 @@ describe('a phone as a terminal', () => {
         const icons = data.icons as Array<{ src: string; sizes: string; purpose: string }>;
         expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
         for (const icon of [...icons, { src: '/icons/apple-touch-icon.png' }]) {
-          const reply = await page.request.get(`${server.url}${icon.src}`);
+          const reply = await page.request.get(`${started.server.url}${icon.src}`);
           expect([icon.src, reply.status(), reply.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
         }
         // The maskable icon fills its square: the launcher cuts its own shape out of it.

@@ -1,7 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStoreServer, type StoreServer } from '../server/store_server';
-import { launchBrowser } from './browser';
-import { currentWebBuild } from './web_build';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserAndServer } from './browser_and_server';
 
 // What a signed-out start asks of the preferences file: the values it decides on (the erase
 // mark, the offline id, the server address, the token) come from the read that opens the file,
@@ -19,20 +17,11 @@ const COUNT_READS = `
 const readsSoFar = (page: Page) => page.evaluate<number>('window.preferencesReads');
 
 describe('the start reads the preferences file', () => {
-  let server: StoreServer;
-  let browser: Browser;
+  const started = browserAndServer();
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    server = await startStoreServer({ webRoot: currentWebBuild() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    context = await started.browser.newContext({ viewport: { width: 412, height: 860 } });
     await context.addInitScript(COUNT_READS);
   });
   afterEach(async () => {
@@ -41,7 +30,7 @@ describe('the start reads the preferences file', () => {
 
   it('once on a first visit, twice on a reload', async () => {
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${started.server.url}/`);
     await page.getByTestId('login-button').waitFor();
     // The revocations' read may come after the screen.
     await page.waitForTimeout(1000);
