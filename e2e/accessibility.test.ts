@@ -42,6 +42,8 @@ describe.each([
 
   test('the sign-in screen, with the server field open, and the server\'s sign-in page', async () => {
     await page.getByText('Giriş Yap', { exact: true }).waitFor({ timeout: 20000 });
+    // The app's own screen, not the page's drawn copy of it that shows until the app takes over.
+    await page.waitForFunction(() => document.querySelector('.first-paint-sign-in') === null, undefined, { timeout: 20000 });
     await expectClean();
     await page.getByText('Sunucu adresini değiştir').click();
     await page.getByText('SUNUCU ADRESİ').waitFor();

@@ -78,6 +78,12 @@ const STYLE = `<style id="first-paint">
       .first-paint-footer { align-self: center; padding: 12px 16px; font-size: 14px; color: #007AFF; }
       .first-paint-button, .first-paint-footer { cursor: pointer; }
       .first-paint-button:active { opacity: 0.7; }
+      /* With more contrast asked for, the darker tones the app's palette then draws (contrast_palette.tsx). */
+      @media (prefers-contrast: more) {
+        .first-paint-subtitle, .first-paint-hint { color: rgba(60,60,67,0.8); }
+        .first-paint-button { background-color: #0040DD; }
+        .first-paint-footer { color: #0040DD; }
+      }
     </style>`;
 
 const circle = (extra) => `<circle cx="16" cy="16" fill="none" r="14" stroke-width="4" stroke="rgba(60,60,67,0.6)" ${extra}/>`;
@@ -97,7 +103,8 @@ function loadingFace(logo) {
 
 function signInFace(logo) {
   return (
-    `<div class="first-paint-sign-in" ${MARK}><div class="first-paint-page">` +
+    // The page's main landmark, as the app's sign-in screen has it: a screen reader finds the same.
+    `<div class="first-paint-sign-in" ${MARK}><main class="first-paint-page">` +
     `<div class="first-paint-top">` +
     `<img src="${logo}" alt="Orsela" />` +
     `<div class="first-paint-subtitle">Giyim mağaza yönetimi</div>` +
@@ -105,7 +112,7 @@ function signInFace(logo) {
     `<div class="first-paint-hint">Orsela web panelinde kullandığınız kullanıcı bilgilerinizle giriş yapabilirsiniz.</div>` +
     `</div>` +
     `<div class="first-paint-footer" ${PRESS}="changeServer"><div>Sunucu adresini değiştir</div></div>` +
-    `</div></div>`
+    `</main></div>`
   );
 }
 
